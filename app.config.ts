@@ -1,0 +1,39 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+/** Android permissions the app declares; CI checks that the prebuilt manifest holds each of them. */
+export const androidPermissions = [
+  'android.permission.INTERNET',
+  'android.permission.MANAGE_EXTERNAL_STORAGE',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.USE_BIOMETRIC',
+];
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Member',
+  slug: 'member-app',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'automatic',
+  scheme: 'memberapp',
+  android: {
+    package: 'com.memberapp.mobile',
+    permissions: androidPermissions,
+    softwareKeyboardLayoutMode: 'resize',
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+  },
+  plugins: [
+    'expo-secure-store',
+    // supportsRTL false: the app starts left to right whatever the device language; a change at run time flips it.
+    ['expo-localization', { supportsRTL: false, allowDynamicLocaleChangesAndroid: true }],
+    ['expo-local-authentication', { faceIDPermission: 'Allow $(PRODUCT_NAME) to confirm it is you.' }],
+  ],
+  extra: {
+    // Read at start-up and checked there: https, or http on a loopback host for the preview and tests.
+    siteBaseUrl: process.env.SITE_BASE_URL,
+  },
+});

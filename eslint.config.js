@@ -1,0 +1,57 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+const expoDeviceModules = [
+  'expo-file-system',
+  'expo-file-system/*',
+  'expo-secure-store',
+  'expo-local-authentication',
+  'expo-device',
+  'expo-localization',
+  'expo-intent-launcher',
+  'expo-web-browser',
+  'expo-constants',
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'android/*', 'node_modules/*', '.expo/*'],
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: expoDeviceModules,
+              message: 'Device modules are reached through a port in src/platform.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Console lines reach developers' logs; a password must never be among them.
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.object.name=/^(console|debugConsole)$/] Identifier[name=/password/i]",
+          message: 'Do not pass a password to a console line.',
+        },
+        {
+          selector:
+            "CallExpression[callee.name='consoleLine'] Identifier[name=/password/i]",
+          message: 'Do not pass a password to a console line.',
+        },
+      ],
+    },
+  },
+]);

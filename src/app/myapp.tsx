@@ -1,0 +1,81 @@
+import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AuthPage } from '@/biometrics/localauth';
+import { BannerHost } from '@/commonservice/commanservices';
+import { hasService, service } from '@/platform/registry';
+import { Checkuser } from '@/views/checkuser';
+import { Dashboard } from '@/views/dashboard';
+import { Login } from '@/views/login';
+
+import { directionOf, type TextDirection } from './direction';
+import { applyPendingReplacement, navigationRef, type RootRoutes } from './navigation';
+import { appTheme, navigationTheme } from './theme';
+
+const Stack = createNativeStackNavigator<RootRoutes>();
+
+/**
+ * Every path the platform asks for resolves to "/": the route table holds only that route, and the
+ * deepest matching level of any name is the root. The requested name travels along as a parameter.
+ */
+export const linking: LinkingOptions<RootRoutes> = {
+  prefixes: ['memberapp://'],
+  getStateFromPath: (path) => ({ routes: [{ name: '/', params: { requestedPath: path } }] }),
+  getPathFromState: () => '/',
+};
+
+/** Builds the root view with the app-wide settings; it holds no fields of its own. */
+class _MyAppState {
+  build(direction: TextDirection) {
+    return (
+      <SafeAreaProvider>
+        <PaperProvider theme={appTheme}>
+          <View style={[styles.root, { direction }]} testID="app-root">
+            <NavigationContainer
+              ref={navigationRef}
+              theme={navigationTheme}
+              linking={linking}
+              onReady={applyPendingReplacement}
+              documentTitle={{ formatter: () => '' }}
+            >
+              <Stack.Navigator
+                initialRouteName="/"
+                screenOptions={{ headerShown: false, animation: 'default', animationDuration: 300 }}
+              >
+                <Stack.Screen name="/" component={Checkuser} />
+                <Stack.Screen name="Login" component={Login} />
+                <Stack.Screen name="AuthPage" component={AuthPage} />
+                <Stack.Screen name="Dashboard" component={Dashboard} />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <BannerHost />
+          </View>
+        </PaperProvider>
+      </SafeAreaProvider>
+    );
+  }
+}
+
+/**
+ * The root view. It starts left to right whatever the device language; a change of the device language
+ * while the app runs re-renders every screen and sets the direction from the new language.
+ */
+export function MyApp() {
+  const [state] = useState(() => new _MyAppState());
+  const [direction, setDirection] = useState<TextDirection>('ltr');
+
+  useEffect(() => {
+    if (!hasService('locale')) return undefined;
+    return service('locale').subscribe((tag) => setDirection(directionOf(tag)));
+  }, []);
+
+  return state.build(direction);
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

@@ -1,0 +1,59 @@
+import { registerRootComponent } from 'expo';
+import { useSyncExternalStore } from 'react';
+
+import { MyApp } from '@/app/myapp';
+import { StartupFailure } from '@/app/startupfailure';
+import { CredentialStore } from '@/commonservice/credentialstore';
+import { CommanClass } from '@/networkservice/httpservices';
+
+type Boot = { phase: 'loading' } | { phase: 'ready' } | { phase: 'failed'; title: string; detail: string };
+
+let boot: Boot = { phase: 'loading' };
+const listeners = new Set<() => void>();
+
+function setBoot(next: Boot) {
+  boot = next;
+  for (const listener of [...listeners]) listener();
+}
+
+function subscribe(listener: () => void) {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Draws nothing until the store is loaded, so no screen ever sees it empty; then the app. */
+export function Root() {
+  const state = useSyncExternalStore(subscribe, () => boot);
+  if (state.phase === 'ready') return <MyApp />;
+  if (state.phase === 'failed') return <StartupFailure title={state.title} detail={state.detail} />;
+  return null;
+}
+
+/**
+ * Start-up: the root view is handed to the UI toolkit at once (the platform asks for it as soon as the
+ * bundle has loaded), and the app itself is drawn only once the member site setting has been checked and
+ * the credential store has loaded its content.
+ */
+export async function main(): Promise<void> {
+  registerRootComponent(Root);
+  try {
+    void new CommanClass().siteBaseUrl;
+  } catch (error) {
+    setBoot({ phase: 'failed', title: 'The member site is not set up correctly.', detail: describe(error) });
+    return;
+  }
+  try {
+    await CredentialStore.open();
+  } catch (error) {
+    setBoot({ phase: 'failed', title: 'The app could not open its stored data.', detail: describe(error) });
+    return;
+  }
+  setBoot({ phase: 'ready' });
+}
+
+/** Tests start each case from a fresh start-up. */
+export function resetBootForTests(): void {
+  boot = { phase: 'loading' };
+}

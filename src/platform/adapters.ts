@@ -1,0 +1,29 @@
+import { createAppCloseAdapter } from './appclose';
+import { createDebugConsoleAdapter } from './debugconsole';
+import { createDeviceAuthAdapter } from './deviceauth';
+import { createDeviceInfoAdapter } from './deviceinfo';
+import { createFilesAdapter } from './files';
+import { createLocaleAdapter } from './locale';
+import { createPermissionsAdapter } from './permissions';
+import { createProtectedStorageAdapter } from './protectedstorage';
+import { register } from './registry';
+import { createSiteConfigAdapter } from './siteconfig';
+import { createUrlLauncherAdapter } from './urllauncher';
+
+/**
+ * Registers the platform's adapters. Device authentication, storage paths and the URL launcher come first,
+ * in that order; each registration stands alone, so one that fails costs a console line and the others
+ * still register.
+ */
+export function registerPlatformAdapters(): void {
+  register('deviceAuth', createDeviceAuthAdapter);
+  register('storagePaths', createFilesAdapter);
+  register('urlLauncher', createUrlLauncherAdapter);
+  register('debugConsole', createDebugConsoleAdapter);
+  register('protectedStorage', createProtectedStorageAdapter);
+  register('locale', createLocaleAdapter);
+  register('permissions', createPermissionsAdapter);
+  register('deviceInfo', createDeviceInfoAdapter);
+  register('appClose', createAppCloseAdapter);
+  register('siteConfig', createSiteConfigAdapter);
+}

@@ -1,0 +1,4 @@
+export interface AppClosePort {
+  /** Ends the app: its task leaves the screen and the recent apps. */
+  closeApp(): void;
+}

@@ -1,0 +1,4 @@
+export interface DeviceInfoPort {
+  /** The Android SDK level of the device. */
+  androidSdkLevel(): Promise<number>;
+}

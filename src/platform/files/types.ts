@@ -1,0 +1,21 @@
+/**
+ * Files and storage paths. Paths are absolute device paths ("/data/user/0/app/files/storage.json",
+ * "/storage/emulated/0/Pictures/abc"); each adapter maps them onto its own file system.
+ */
+export interface FilesPort {
+  /** The app's private documents folder, as an absolute path without a trailing "/". */
+  documentsDirectory(): string;
+  /** The shared external storage folder, or null when the device has none. */
+  externalStorageDirectory(): Promise<string | null>;
+  /** The whole content of a file, or null when there is no file at that path. */
+  readBytes(path: string): Promise<Uint8Array | null>;
+  /** Creates the file or cuts it to the new content. Not atomic: use `replace` for that. */
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  /** Moves `from` onto `to` in one step, replacing any file at `to`; both lie in the same folder. */
+  replace(from: string, to: string): Promise<void>;
+  /** Removes a file; a missing file is no error. */
+  remove(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Creates a folder with any missing parents; an existing folder is no error. */
+  makeDirectory(path: string): Promise<void>;
+}

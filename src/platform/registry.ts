@@ -1,0 +1,84 @@
+import type { AppClosePort } from './appclose/types';
+import type { DebugConsolePort } from './debugconsole/types';
+import type { DeviceAuthPort } from './deviceauth/types';
+import type { DeviceInfoPort } from './deviceinfo/types';
+import type { FilesPort } from './files/types';
+import type { LocalePort } from './locale/types';
+import type { PermissionsPort } from './permissions/types';
+import type { ProtectedStoragePort } from './protectedstorage/types';
+import type { SiteConfigPort } from './siteconfig/types';
+import type { UrlLauncherPort } from './urllauncher/types';
+
+/** Every platform facility the app reaches, by the name it is registered under. */
+export interface Services {
+  deviceAuth: DeviceAuthPort;
+  storagePaths: FilesPort;
+  urlLauncher: UrlLauncherPort;
+  protectedStorage: ProtectedStoragePort;
+  debugConsole: DebugConsolePort;
+  locale: LocalePort;
+  permissions: PermissionsPort;
+  deviceInfo: DeviceInfoPort;
+  appClose: AppClosePort;
+  siteConfig: SiteConfigPort;
+}
+
+export type ServiceName = keyof Services;
+
+/** How each service is named in the console line of a failed registration. */
+export const serviceLabels: Record<ServiceName, string> = {
+  deviceAuth: 'device authentication',
+  storagePaths: 'storage paths',
+  urlLauncher: 'URL launcher',
+  protectedStorage: 'protected storage',
+  debugConsole: 'debug console',
+  locale: 'locale changes',
+  permissions: 'permissions',
+  deviceInfo: 'device information',
+  appClose: 'app closing',
+  siteConfig: 'site configuration',
+};
+
+export class ServiceUnavailableError extends Error {
+  constructor(readonly service: ServiceName) {
+    super(`The ${serviceLabels[service]} service is not available`);
+    this.name = 'ServiceUnavailableError';
+  }
+}
+
+const services: Partial<Services> = {};
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/**
+ * Registers one adapter. A failing factory costs one console line and leaves the service absent, so
+ * only the callers of that service fail later; registration of the others goes on.
+ */
+export function register<K extends ServiceName>(name: K, create: () => Services[K]): boolean {
+  try {
+    services[name] = create();
+    return true;
+  } catch (error) {
+    delete services[name];
+    console.log(`Could not register the ${serviceLabels[name]} service: ${errorText(error)}`);
+    return false;
+  }
+}
+
+export function service<K extends ServiceName>(name: K): Services[K] {
+  const found = services[name];
+  if (found === undefined) throw new ServiceUnavailableError(name);
+  return found as Services[K];
+}
+
+export function hasService(name: ServiceName): boolean {
+  return services[name] !== undefined;
+}
+
+/** Tests start each case from an empty registry. */
+export function clearRegistry(): void {
+  for (const name of Object.keys(services) as ServiceName[]) delete services[name];
+}

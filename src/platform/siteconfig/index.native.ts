@@ -1,0 +1,13 @@
+import Constants from 'expo-constants';
+
+import type { SiteConfigPort } from './types';
+
+/** Android: the address baked into the build from SITE_BASE_URL (app.config.ts). */
+export function createSiteConfigAdapter() {
+  return {
+    rawSiteBaseUrl() {
+      const value = (Constants.expoConfig?.extra as { siteBaseUrl?: unknown } | undefined)?.siteBaseUrl;
+      return typeof value === 'string' ? value : undefined;
+    },
+  } satisfies SiteConfigPort;
+}

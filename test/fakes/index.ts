@@ -1,0 +1,249 @@
+/**
+ * In-memory stand-ins for every platform port. They behave like the real thing (a store stores, a
+ * device answers what the test told it) so that screens and services run their real code against them.
+ */
+import { clearRegistry, register } from '@/platform/registry';
+import { DeviceAuthError } from '@/platform/deviceauth/types';
+import type {
+  DeviceAuthClient,
+  DeviceAuthOptions,
+  DeviceAuthPort,
+  DeviceAuthTexts,
+} from '@/platform/deviceauth/types';
+import type { FilesPort } from '@/platform/files/types';
+import type { LocalePort } from '@/platform/locale/types';
+import type { PermissionOutcome, PermissionsPort } from '@/platform/permissions/types';
+import type { ProtectedStoragePort } from '@/platform/protectedstorage/types';
+import type { UrlLauncherPort } from '@/platform/urllauncher/types';
+
+const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/')) || '/';
+
+export class FakeFiles implements FilesPort {
+  readonly files = new Map<string, Uint8Array>();
+  readonly directories = new Set<string>(['/']);
+  external: string | null = '/storage/emulated/0';
+  /** Paths whose writes fail, to exercise the error paths. */
+  readonly failingWrites = new Set<string>();
+  writeCount = 0;
+
+  constructor(readonly documents = '/data/user/0/com.memberapp.mobile/files') {
+    this.addDirectory(documents);
+  }
+
+  private addDirectory(path: string) {
+    let current = path;
+    while (current !== '/' && !this.directories.has(current)) {
+      this.directories.add(current);
+      current = parentOf(current);
+    }
+  }
+
+  private requireParent(path: string) {
+    if (!this.directories.has(parentOf(path))) throw new Error(`No folder for ${path}`);
+  }
+
+  documentsDirectory() {
+    return this.documents;
+  }
+  async externalStorageDirectory() {
+    return this.external;
+  }
+  async readBytes(path: string) {
+    const data = this.files.get(path);
+    return data ? data.slice() : null;
+  }
+  async writeBytes(path: string, data: Uint8Array) {
+    this.requireParent(path);
+    if (this.failingWrites.has(path)) throw new Error(`Cannot write ${path}`);
+    this.writeCount += 1;
+    this.files.set(path, data.slice());
+  }
+  async replace(from: string, to: string) {
+    const data = this.files.get(from);
+    if (!data) throw new Error(`No file at ${from}`);
+    this.files.delete(from);
+    this.files.set(to, data);
+  }
+  async remove(path: string) {
+    this.files.delete(path);
+  }
+  async exists(path: string) {
+    return this.files.has(path) || this.directories.has(path);
+  }
+  async makeDirectory(path: string) {
+    this.addDirectory(path);
+  }
+  /** The file's content as UTF-8 text, or null. */
+  text(path: string): string | null {
+    const data = this.files.get(path);
+    return data ? Buffer.from(data).toString('utf8') : null;
+  }
+  setText(path: string, text: string) {
+    this.requireParent(path);
+    this.files.set(path, new Uint8Array(Buffer.from(text, 'utf8')));
+  }
+}
+
+export class FakeProtectedStorage implements ProtectedStoragePort {
+  readonly entries = new Map<string, string>();
+  readonly operations: string[] = [];
+  async getItem(name: string) {
+    this.operations.push(`get ${name}`);
+    return this.entries.get(name) ?? null;
+  }
+  async setItem(name: string, value: string) {
+    this.operations.push(`set ${name}`);
+    this.entries.set(name, value);
+  }
+  async deleteItem(name: string) {
+    this.operations.push(`delete ${name}`);
+    this.entries.delete(name);
+  }
+}
+
+export class FakeConsole {
+  readonly lines: string[] = [];
+  line(text: string) {
+    this.lines.push(text);
+  }
+}
+
+export class FakeLocale implements LocalePort {
+  private listeners = new Set<(tag: string) => void>();
+  constructor(public tag = 'en-US') {}
+  current() {
+    return this.tag;
+  }
+  subscribe(listener: (tag: string) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The device's language changes while the app runs. */
+  change(tag: string) {
+    this.tag = tag;
+    for (const listener of [...this.listeners]) listener(tag);
+  }
+}
+
+export type FakeAuthAnswer = boolean | DeviceAuthError;
+
+export interface AuthRequest {
+  texts: DeviceAuthTexts;
+  options: DeviceAuthOptions;
+}
+
+export class FakeDeviceAuth implements DeviceAuthPort {
+  biometrics = true;
+  supported = true;
+  /** What the next requests answer, in order; the last one repeats. */
+  answers: FakeAuthAnswer[] = [true];
+  readonly requests: AuthRequest[] = [];
+  readonly questions: string[] = [];
+  clientsCreated = 0;
+  /** While set, a request stays open until `settle` is called. */
+  holdRequests = false;
+  private pending: ((answer: FakeAuthAnswer) => void)[] = [];
+
+  createClient(): DeviceAuthClient {
+    this.clientsCreated += 1;
+    return {
+      canCheckBiometrics: async () => {
+        this.questions.push('canCheckBiometrics');
+        return this.biometrics;
+      },
+      isDeviceSupported: async () => {
+        this.questions.push('isDeviceSupported');
+        return this.supported;
+      },
+      authenticate: async (texts, options) => {
+        this.requests.push({ texts, options });
+        const answer = this.holdRequests
+          ? await new Promise<FakeAuthAnswer>((resolve) => this.pending.push(resolve))
+          : this.nextAnswer();
+        if (answer instanceof DeviceAuthError) throw answer;
+        return answer;
+      },
+    };
+  }
+
+  private nextAnswer(): FakeAuthAnswer {
+    return this.answers.length > 1 ? this.answers.shift()! : this.answers[0]!;
+  }
+
+  settle(answer: FakeAuthAnswer) {
+    this.pending.shift()?.(answer);
+  }
+}
+
+export class FakePermissions implements PermissionsPort {
+  outcome: PermissionOutcome | Error = 'granted';
+  requests = 0;
+  async requestAllFilesAccess() {
+    this.requests += 1;
+    if (this.outcome instanceof Error) throw this.outcome;
+    return this.outcome;
+  }
+}
+
+export class FakeLauncher implements UrlLauncherPort {
+  /** Schemes that some application can open. */
+  readonly openableSchemes = new Set(['http', 'https', 'mailto', 'tel']);
+  readonly opened: string[] = [];
+  async canOpen(url: string) {
+    const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
+    return this.openableSchemes.has(scheme);
+  }
+  async open(url: string) {
+    this.opened.push(url);
+  }
+}
+
+export interface Fakes {
+  files: FakeFiles;
+  protectedStorage: FakeProtectedStorage;
+  console: FakeConsole;
+  locale: FakeLocale;
+  deviceAuth: FakeDeviceAuth;
+  permissions: FakePermissions;
+  launcher: FakeLauncher;
+  device: { sdkLevel: number | Error };
+  appClose: { closed: number };
+  site: { baseUrl: string | undefined };
+}
+
+/** Empties the registry and installs a fresh set of fakes, returned for the test to steer and inspect. */
+export function installFakes(): Fakes {
+  clearRegistry();
+  const fakes: Fakes = {
+    files: new FakeFiles(),
+    protectedStorage: new FakeProtectedStorage(),
+    console: new FakeConsole(),
+    locale: new FakeLocale(),
+    deviceAuth: new FakeDeviceAuth(),
+    permissions: new FakePermissions(),
+    launcher: new FakeLauncher(),
+    device: { sdkLevel: 33 },
+    appClose: { closed: 0 },
+    site: { baseUrl: 'https://members.example.test/' },
+  };
+  register('deviceAuth', () => fakes.deviceAuth);
+  register('storagePaths', () => fakes.files);
+  register('urlLauncher', () => fakes.launcher);
+  register('protectedStorage', () => fakes.protectedStorage);
+  register('debugConsole', () => fakes.console);
+  register('locale', () => fakes.locale);
+  register('permissions', () => fakes.permissions);
+  register('deviceInfo', () => ({
+    androidSdkLevel: async () => {
+      if (fakes.device.sdkLevel instanceof Error) throw fakes.device.sdkLevel;
+      return fakes.device.sdkLevel;
+    },
+  }));
+  register('appClose', () => ({
+    closeApp: () => {
+      fakes.appClose.closed += 1;
+    },
+  }));
+  register('siteConfig', () => ({ rawSiteBaseUrl: () => fakes.site.baseUrl }));
+  return fakes;
+}

@@ -1,0 +1,16 @@
+// react-native-webview reaches for its native module at import; screens render it through this stand-in,
+// which keeps every prop so that a test can call the real link hook.
+jest.mock('react-native-webview', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const WebView = React.forwardRef((props: Record<string, unknown>, ref: unknown) => {
+    React.useImperativeHandle(ref, () => ({
+      goBack: () => {},
+      reload: () => {},
+      stopLoading: () => {},
+      injectJavaScript: () => {},
+    }));
+    return React.createElement(View, { testID: 'webview', ...props });
+  });
+  return { __esModule: true, WebView, default: WebView };
+});
