@@ -1,0 +1,288 @@
+/**
+ * The app's one way of talking to the member site's API, and the holder of the site's base address.
+ *
+ * `HttpApi` never rejects: whatever goes wrong comes back as a text of its own, which the callers
+ * cannot decode as JSON and treat accordingly.
+ */
+import { consoleLine } from '@/commonservice/debugconsole';
+import { decodeUtf8, encodeUtf8 } from '@/commonservice/utf8';
+import { service } from '@/platform/registry';
+
+// ---------------------------------------------------------------------------------------------------
+// The site base address
+
+export class SiteConfigError extends Error {
+  constructor(problem: string) {
+    super(`SITE_BASE_URL ${problem}`);
+    this.name = 'SiteConfigError';
+  }
+}
+
+/** Plain http is tolerated only where nothing leaves the machine: the preview server and tests. */
+function isLoopbackHost(host: string): boolean {
+  if (host.toLowerCase() === 'localhost' || host === '[::1]') return true;
+  const octets = host.split('.');
+  return (
+    octets.length === 4 && octets[0] === '127' && octets.every((o) => /^\d{1,3}$/.test(o) && Number(o) <= 255)
+  );
+}
+
+/**
+ * The configured base address, checked. Member credentials travel in every request and page address
+ * formed from it, so anything but https (or http on loopback) stops start-up with the reason.
+ * Parsed by hand, so that the verdict does not hang on which URL class the runtime provides.
+ */
+export function checkSiteBaseUrl(raw: string | undefined): string {
+  if (raw === undefined || raw.trim() === '') {
+    throw new SiteConfigError(
+      'is not set; set it to the member site address, e.g. https://members.example.com/',
+    );
+  }
+  if (/\s/.test(raw)) throw new SiteConfigError(`${JSON.stringify(raw)} contains white space`);
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(raw)?.[1]?.toLowerCase();
+  if (scheme === undefined) {
+    throw new SiteConfigError(`"${raw}" is not an absolute address; it must start with https://`);
+  }
+  if (scheme !== 'https' && scheme !== 'http') {
+    throw new SiteConfigError(`"${raw}" uses the scheme "${scheme}:"; only https is allowed`);
+  }
+  const parts = /^[A-Za-z]+:\/\/([^/?#]*)(.*)$/.exec(raw);
+  if (parts === null || parts[1] === '') {
+    throw new SiteConfigError(`"${raw}" is not an absolute address; it has no host`);
+  }
+  const authority = parts[1]!;
+  const path = parts[2]!;
+  if (authority.includes('@')) throw new SiteConfigError('must not carry a user name or password');
+  const hostAndPort = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.\-\u00a1-\uffff]+)(?::(\d{1,5}))?$/.exec(authority);
+  if (hostAndPort === null || Number(hostAndPort[2] ?? 0) > 65535) {
+    throw new SiteConfigError(`"${raw}" does not name a valid host and port`);
+  }
+  if (/[?#]/.test(path)) {
+    throw new SiteConfigError(`"${raw}" must not have a query or fragment; paths are appended to it`);
+  }
+  if (!raw.endsWith('/')) throw new SiteConfigError(`"${raw}" must end with "/"`);
+  if (scheme === 'http' && !isLoopbackHost(hostAndPort[1]!)) {
+    throw new SiteConfigError(
+      `"${raw}" uses plain http on a host that is not loopback; use https (plain http only for localhost, 127.x.x.x or [::1])`,
+    );
+  }
+  return raw;
+}
+
+export class CommanClass {
+  readonly siteBaseUrl: string;
+
+  constructor() {
+    this.siteBaseUrl = checkSiteBaseUrl(service('siteConfig').rawSiteBaseUrl());
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Codecs
+
+const HEX = '0123456789ABCDEF';
+
+/**
+ * application/x-www-form-urlencoded value of a text, over its UTF-8 bytes, as HTML forms write it.
+ * (encodeURIComponent keeps "!'()*" and writes space as %20, which is not the form encoding.)
+ */
+export function formEncode(text: string): string {
+  let out = '';
+  for (const byte of encodeUtf8(text)) {
+    if (
+      (byte >= 0x30 && byte <= 0x39) ||
+      (byte >= 0x41 && byte <= 0x5a) ||
+      (byte >= 0x61 && byte <= 0x7a) ||
+      byte === 0x2d ||
+      byte === 0x2e ||
+      byte === 0x5f ||
+      byte === 0x7e
+    ) {
+      out += String.fromCharCode(byte);
+    } else if (byte === 0x20) {
+      out += '+';
+    } else {
+      out += '%' + HEX[byte >> 4] + HEX[byte & 0x0f];
+    }
+  }
+  return out;
+}
+
+export class ContentTypeError extends Error {
+  constructor(value: string) {
+    super(`Malformed content-type header: ${JSON.stringify(value)}`);
+    this.name = 'ContentTypeError';
+  }
+}
+
+export interface ContentType {
+  /** Lower-cased "type/subtype". */
+  mimeType: string;
+  /** Parameter names lower-cased, values unquoted; the first of a repeated name wins. */
+  parameters: Map<string, string>;
+}
+
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const QUOTED = '"(?:[\\t \\x21\\x23-\\x5B\\x5D-\\x7E\\x80-\\xFF]|\\\\[\\t \\x21-\\x7E\\x80-\\xFF])*"';
+const MEDIA_TYPE = new RegExp(`^[ \\t]*(${TOKEN})/(${TOKEN})`);
+const PARAMETER = new RegExp(`^[ \\t]*;[ \\t]*(${TOKEN})=(${TOKEN}|${QUOTED})`);
+
+/** A content-type header as HTTP defines media types: type/subtype, then `; name=value` parameters. */
+export function parseContentType(value: string): ContentType {
+  const head = MEDIA_TYPE.exec(value);
+  if (head === null) throw new ContentTypeError(value);
+  const parameters = new Map<string, string>();
+  let rest = value.slice(head[0].length);
+  for (;;) {
+    const param = PARAMETER.exec(rest);
+    if (param === null) break;
+    const name = param[1]!.toLowerCase();
+    let paramValue = param[2]!;
+    if (paramValue.startsWith('"')) paramValue = paramValue.slice(1, -1).replace(/\\(.)/g, '$1');
+    if (!parameters.has(name)) parameters.set(name, paramValue);
+    rest = rest.slice(param[0].length);
+  }
+  if (!/^[ \t]*$/.test(rest)) throw new ContentTypeError(value);
+  return { mimeType: `${head[1]}/${head[2]}`.toLowerCase(), parameters };
+}
+
+export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+
+// Every registered name and alias of the three charsets the site may answer in.
+const CHARSET_NAMES: Record<string, Charset> = {
+  'utf-8': 'utf-8',
+  csutf8: 'utf-8',
+  'iso_8859-1:1987': 'iso-8859-1',
+  'iso-ir-100': 'iso-8859-1',
+  'iso_8859-1': 'iso-8859-1',
+  'iso-8859-1': 'iso-8859-1',
+  latin1: 'iso-8859-1',
+  l1: 'iso-8859-1',
+  ibm819: 'iso-8859-1',
+  cp819: 'iso-8859-1',
+  csisolatin1: 'iso-8859-1',
+  'ansi_x3.4-1968': 'us-ascii',
+  'iso-ir-6': 'us-ascii',
+  'ansi_x3.4-1986': 'us-ascii',
+  'iso_646.irv:1991': 'us-ascii',
+  'iso646-us': 'us-ascii',
+  'us-ascii': 'us-ascii',
+  us: 'us-ascii',
+  ibm367: 'us-ascii',
+  cp367: 'us-ascii',
+  csascii: 'us-ascii',
+};
+
+/** The charset a reply's content-type names; ISO-8859-1 when it names none or one we do not know. */
+export function replyCharset(contentType: string | null): Charset {
+  if (contentType === null) return 'iso-8859-1';
+  const name = parseContentType(contentType).parameters.get('charset');
+  return (name !== undefined && CHARSET_NAMES[name.toLowerCase()]) || 'iso-8859-1';
+}
+
+export class CharsetDecodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CharsetDecodeError';
+  }
+}
+
+function decodeSingleByte(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += 8192) {
+    parts.push(String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 8192))));
+  }
+  return parts.join('');
+}
+
+/** A reply body as text, by its content-type header (null when the reply has none). */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const charset = replyCharset(contentType);
+  if (charset === 'utf-8') return decodeUtf8(bytes);
+  if (charset === 'us-ascii') {
+    const offset = bytes.findIndex((byte) => byte > 0x7f);
+    if (offset >= 0) throw new CharsetDecodeError(`Invalid US-ASCII at byte ${offset}`);
+  }
+  return decodeSingleByte(bytes);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The API call
+
+const DEFAULT_REPLY_TIMEOUT_MS = 30_000;
+let replyTimeoutMs = DEFAULT_REPLY_TIMEOUT_MS;
+
+/** Tests shorten the wait for a reply; undefined restores the 30 s the app uses. */
+export function setReplyTimeoutForTests(ms: number | undefined): void {
+  replyTimeoutMs = ms ?? DEFAULT_REPLY_TIMEOUT_MS;
+}
+
+class ReplyTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`No reply from the site within ${ms / 1000} s`);
+    this.name = 'TimeoutError';
+  }
+}
+
+interface ErrorLike {
+  name?: unknown;
+  message: unknown;
+  cause?: unknown;
+}
+
+// Duck-typed: an error may come from another realm (a native bridge, a sandbox) and fail instanceof.
+const isErrorLike = (value: unknown): value is ErrorLike =>
+  typeof value === 'object' && value !== null && 'message' in value;
+
+/** The client's own words for a failure; Node's fetch keeps the reason (refused, reset) in `cause`. */
+function failureText(error: unknown): string {
+  const describe = (e: unknown) =>
+    isErrorLike(e) ? `${typeof e.name === 'string' ? e.name : 'Error'}: ${String(e.message)}` : String(e);
+  let text = describe(error);
+  let cause = isErrorLike(error) ? error.cause : undefined;
+  for (let depth = 0; cause !== undefined && cause !== null && depth < 3; depth++) {
+    text += ` (${describe(cause)})`;
+    cause = isErrorLike(cause) ? cause.cause : undefined;
+  }
+  return text;
+}
+
+/** One post of the form and the whole reply, decoded. */
+async function exchange(request: Record<string, string>, signal: AbortSignal): Promise<string> {
+  const json = JSON.stringify(request);
+  const api = new CommanClass();
+  // redirect 'follow': the platform client follows by itself (neither OkHttp behind Expo's fetch nor a
+  // browser offers a portable way to do it by hand) and fails a loop once its own limit is reached.
+  // Persistent connections are HTTP/1.1's default in every client here; fetch's `keepalive` flag means
+  // something else (a request that may outlive the page), so it is not set.
+  const response = await fetch(api.siteBaseUrl + 'api/api.php', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: 'map=' + formEncode(json),
+    redirect: 'follow',
+    signal,
+  });
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return decodeBody(bytes, response.headers.get('content-type'));
+}
+
+export async function HttpApi(request: Record<string, string>): Promise<string> {
+  const controller = new AbortController();
+  const limit = replyTimeoutMs;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The limit answers the caller by itself rather than trusting every client to end a read on abort.
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      reject(new ReplyTimeoutError(limit));
+      controller.abort();
+    }, limit);
+  });
+  try {
+    return await Promise.race([exchange(request, controller.signal), timeout]);
+  } catch (error) {
+    consoleLine('null');
+    return '..............................Api catch Error: ' + failureText(error);
+  } finally {
+    clearTimeout(timer);
+  }
+}
