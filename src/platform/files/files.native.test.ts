@@ -1,0 +1,172 @@
+import { Directory, File } from 'expo-file-system';
+
+import { createFilesAdapter } from './index.native';
+
+// jest-expo backs File and Directory with an in-memory file system but knows nothing of Android's permission
+// check, which is what makes paths outside the app's folders awkward. The check is added here as Android
+// applies it: inside files/ and cache/ everything is allowed; elsewhere java.io.File.canRead()/canWrite()
+// must hold for the very path, and neither does for a path that does not exist yet.
+const nativeFile = Object.getPrototypeOf(File.prototype);
+const nativeDirectory = Object.getPrototypeOf(Directory.prototype);
+const appFolder = /^file:\/\/\/mock\/(document|cache)(\/|$)/;
+
+function allowed(uri: string, existsNow: boolean) {
+  return appFolder.test(uri) || existsNow;
+}
+
+function denied(uri: string, what: 'READ' | 'WRITE') {
+  return new Error(`Missing '${what}' permission for accessing the file ${uri}`);
+}
+
+const originalFileWrite = nativeFile.write;
+const originalFileMove = nativeFile.move;
+const originalDirectoryCreate = nativeDirectory.create;
+const originalCreateFile = nativeDirectory.createFile;
+const originalCreateDirectory = nativeDirectory.createDirectory;
+
+// The legacy move is rename(2), and its own check asks whether "<from>/.." is writable: outside the app's
+// folders that path runs through a regular file and is never writable.
+jest.mock('expo-file-system/legacy', () => ({
+  moveAsync: async ({ from, to }: { from: string; to: string }) => {
+    const { File: MockFile } = jest.requireActual('expo-file-system');
+    if (!/^file:\/\/\/mock\/(document|cache)\//.test(from))
+      throw new Error(`Location '${from}' isn't movable.`);
+    const source = new MockFile(from);
+    if (!source.exists) throw new Error(`File '${from}' could not be moved to '${to}'`);
+    source.moveSync(new MockFile(to), { overwrite: true });
+  },
+}));
+
+beforeEach(() => {
+  for (const entry of new Directory('file:///mock/document').list()) entry.delete();
+  if (new Directory('file:///storage').exists) new Directory('file:///storage').delete();
+  nativeFile.write = function (this: File, ...args: unknown[]) {
+    if (!allowed(this.uri, this.exists)) throw denied(this.uri, 'READ');
+    return originalFileWrite.apply(this, args);
+  };
+  // Android's move with overwrite deletes the target before it looks at the source.
+  nativeFile.move = async function (this: File, destination: File, options?: { overwrite?: boolean }) {
+    if (!allowed(destination.uri, destination.exists)) throw denied(destination.uri, 'WRITE');
+    if (options?.overwrite && destination.exists) destination.delete();
+    return originalFileMove.call(this, destination, options);
+  };
+  nativeDirectory.create = function (this: Directory, ...args: unknown[]) {
+    if (!allowed(this.uri, this.exists)) throw denied(this.uri, 'WRITE');
+    return originalDirectoryCreate.apply(this, args);
+  };
+  // Android hands back the child as Uri.fromFile(new java.io.File(parent, name)), percent-encoded; the mock
+  // would key it by the raw name and so miss the file that File(uri) names.
+  nativeDirectory.createFile = function (this: Directory, name: string, type: string | null) {
+    return originalCreateFile.call(this, encodeURIComponent(name), type);
+  };
+  nativeDirectory.createDirectory = function (this: Directory, name: string) {
+    return originalCreateDirectory.call(this, encodeURIComponent(name));
+  };
+  // The device's shared storage root is there; the app's download folder below it is not.
+  originalDirectoryCreate.call(new Directory('file:///storage/emulated/0'), { intermediates: true });
+});
+
+afterAll(() => {
+  nativeFile.write = originalFileWrite;
+  nativeFile.move = originalFileMove;
+  nativeDirectory.create = originalDirectoryCreate;
+  nativeDirectory.createFile = originalCreateFile;
+  nativeDirectory.createDirectory = originalCreateDirectory;
+});
+
+const bytes = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
+const text = (data: Uint8Array | null) => (data === null ? null : Buffer.from(data).toString('utf8'));
+const downloads = '/storage/emulated/0/Pictures/abc';
+
+describe('files adapter on Android', () => {
+  test('names the documents folder as a plain path and the external storage when it is there', async () => {
+    const files = createFilesAdapter();
+    expect(files.documentsDirectory()).toBe('/mock/document');
+    expect(await files.externalStorageDirectory()).toBe('/storage/emulated/0');
+    new Directory('file:///storage/emulated/0').delete();
+    expect(await files.externalStorageDirectory()).toBeNull();
+  });
+
+  test('creates the download folder under shared storage step by step, and again without error', async () => {
+    const files = createFilesAdapter();
+    // The plain way fails as it does on a device, which is why the adapter steps down.
+    expect(() => new Directory(`file://${downloads}`).create({ intermediates: true })).toThrow(/WRITE/);
+
+    await files.makeDirectory(`${downloads}/`);
+    expect(await files.exists(downloads)).toBe(true);
+    await expect(files.makeDirectory(downloads)).resolves.toBeUndefined();
+  });
+
+  test('creates nested folders inside the documents folder', async () => {
+    const files = createFilesAdapter();
+    await files.makeDirectory('/mock/document/a/b');
+    expect(new Directory('file:///mock/document/a/b').exists).toBe(true);
+    await files.makeDirectory('/mock/document/a/b');
+  });
+
+  test('refuses a folder with no existing ancestor', async () => {
+    const files = createFilesAdapter();
+    new Directory('file:///storage').delete();
+    await expect(files.makeDirectory(downloads)).rejects.toThrow(`No folder to create ${downloads} in`);
+  });
+
+  test.each([
+    ['inside the documents folder', '/mock/document', 'storage.json'],
+    ['in the download folder', downloads, 'report.pdf'],
+    ['with characters a URL would take apart', downloads, 'my%20report #1?.pdf'],
+  ])('writes, cuts and reads back a file %s', async (_label, folder, name) => {
+    const files = createFilesAdapter();
+    await files.makeDirectory(folder);
+    const path = `${folder}/${name}`;
+    expect(await files.readBytes(path)).toBeNull();
+    await files.writeBytes(path, bytes('a longer first body'));
+    await files.writeBytes(path, bytes('short'));
+    expect(text(await files.readBytes(path))).toBe('short');
+    expect(await files.exists(path)).toBe(true);
+    const others = new Directory(`file://${encodeURI(folder)}`).list().map((entry) => entry.uri);
+    expect(others).toHaveLength(1);
+    await files.remove(path);
+    expect(await files.exists(path)).toBe(false);
+    await expect(files.remove(path)).resolves.toBeUndefined();
+  });
+
+  test('keeps a "%20" in a file name as it is rather than as a blank', async () => {
+    const files = createFilesAdapter();
+    await files.makeDirectory(downloads);
+    await files.writeBytes(`${downloads}/a%20b.pdf`, bytes('x'));
+    expect(await files.exists(`${downloads}/a b.pdf`)).toBe(false);
+  });
+
+  test('writing into a missing folder fails', async () => {
+    const files = createFilesAdapter();
+    await expect(files.writeBytes(`${downloads}/report.pdf`, bytes('x'))).rejects.toThrow();
+  });
+
+  test.each([
+    ['inside the documents folder', '/mock/document', 'storage.json'],
+    ['in the download folder', downloads, 'report.pdf'],
+  ])('replace puts the new file in place of an older one and of none %s', async (_label, folder, name) => {
+    const files = createFilesAdapter();
+    await files.makeDirectory(folder);
+    const target = `${folder}/${name}`;
+    await files.writeBytes(`${target}.tmp`, bytes('first'));
+    await files.replace(`${target}.tmp`, target);
+    expect(text(await files.readBytes(target))).toBe('first');
+
+    await files.writeBytes(`${target}.tmp`, bytes('second'));
+    await files.replace(`${target}.tmp`, target);
+    expect(text(await files.readBytes(target))).toBe('second');
+    expect(await files.exists(`${target}.tmp`)).toBe(false);
+  });
+
+  test.each([['/mock/document'], [downloads]])(
+    'replace without a source fails and leaves the target in %s alone',
+    async (folder) => {
+      const files = createFilesAdapter();
+      await files.makeDirectory(folder);
+      await files.writeBytes(`${folder}/report.pdf`, bytes('older'));
+      await expect(files.replace(`${folder}/report.pdf.tmp`, `${folder}/report.pdf`)).rejects.toThrow();
+      expect(text(await files.readBytes(`${folder}/report.pdf`))).toBe('older');
+    },
+  );
+});

@@ -1,0 +1,146 @@
+import type { FilesPort } from './types';
+
+/**
+ * Web preview: the Origin Private File System. Its root directory stands for "/" of the device, so an absolute
+ * device path is a chain of nested directories below the root ("/storage/emulated/0/Pictures/abc/x.pdf" is
+ * root → storage → emulated → 0 → Pictures → abc → x.pdf).
+ *
+ * The documents folder is the root itself. The port wants it as an absolute path without a trailing "/" that
+ * callers extend with "/" + name; for the root that path is the empty text, so the data file "/storage.json"
+ * is the root's own file "storage.json".
+ */
+const EXTERNAL_STORAGE = '/storage/emulated/0';
+
+/** Chromium's move(), not yet in TypeScript's DOM library: rename within the directory, replacing the target. */
+type MovableHandle = FileSystemFileHandle & { move?: (newName: string) => Promise<void> };
+
+function segments(path: string): string[] {
+  return path.split('/').filter((part) => part.length > 0);
+}
+
+function splitPath(path: string): { folder: string[]; name: string } {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (name === undefined) throw new TypeError(`Not a file path: "${path}"`);
+  return { folder: parts, name };
+}
+
+function isMissing(error: unknown): boolean {
+  return (
+    error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  );
+}
+
+async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let folder = await navigator.storage.getDirectory();
+  for (const part of parts) folder = await folder.getDirectoryHandle(part, { create });
+  return folder;
+}
+
+/** The file's handle, or null when there is no file at the path (nothing there, or a directory). */
+async function existingFile(path: string): Promise<FileSystemFileHandle | null> {
+  const { folder, name } = splitPath(path);
+  try {
+    return await (await directory(folder, false)).getFileHandle(name);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+async function writeFile(path: string, data: Uint8Array): Promise<void> {
+  const { folder, name } = splitPath(path);
+  // The folder must exist already, as on the device; only the file itself is created.
+  const handle = await (await directory(folder, false)).getFileHandle(name, { create: true });
+  // keepExistingData false (the default) starts the writable empty, so the file is cut to the new content.
+  const writable = await handle.createWritable({ keepExistingData: false });
+  try {
+    await writable.write(data as Uint8Array<ArrayBuffer>);
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+  await writable.close();
+}
+
+async function readFile(handle: FileSystemFileHandle): Promise<Uint8Array> {
+  return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+}
+
+export function createFilesAdapter() {
+  return {
+    documentsDirectory() {
+      return '';
+    },
+
+    async externalStorageDirectory() {
+      return EXTERNAL_STORAGE;
+    },
+
+    async readBytes(path: string) {
+      const handle = await existingFile(path);
+      return handle ? await readFile(handle) : null;
+    },
+
+    async writeBytes(path: string, data: Uint8Array) {
+      await writeFile(path, data);
+    },
+
+    async replace(from: string, to: string) {
+      const source = (await existingFile(from)) as MovableHandle | null;
+      if (!source) throw new DOMException(`No file at ${from}`, 'NotFoundError');
+      const { name } = splitPath(to);
+      if (typeof source.move === 'function') {
+        try {
+          // Chromium renames in one step and replaces a file of that name.
+          await source.move(name);
+          return;
+        } catch (error) {
+          // A browser whose move() will not replace an existing file: fall through to copy-then-remove.
+          if (!(error instanceof DOMException) || error.name === 'NotFoundError') throw error;
+        }
+      }
+      // No rename that replaces the target here: the target takes the new content in full before the source
+      // goes, so at every moment one complete copy exists.
+      await writeFile(to, await readFile(source));
+      const { folder, name: sourceName } = splitPath(from);
+      await (await directory(folder, false)).removeEntry(sourceName);
+    },
+
+    async remove(path: string) {
+      if (!(await existingFile(path))) return;
+      const { folder, name } = splitPath(path);
+      try {
+        await (await directory(folder, false)).removeEntry(name);
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    },
+
+    async exists(path: string) {
+      const parts = segments(path);
+      const name = parts.pop();
+      if (name === undefined) return true;
+      let folder: FileSystemDirectoryHandle;
+      try {
+        folder = await directory(parts, false);
+      } catch (error) {
+        if (isMissing(error)) return false;
+        throw error;
+      }
+      for (const lookUp of [() => folder.getFileHandle(name), () => folder.getDirectoryHandle(name)]) {
+        try {
+          await lookUp();
+          return true;
+        } catch (error) {
+          if (!isMissing(error)) throw error;
+        }
+      }
+      return false;
+    },
+
+    async makeDirectory(path: string) {
+      await directory(segments(path), true);
+    },
+  } satisfies FilesPort;
+}
