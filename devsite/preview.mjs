@@ -1,0 +1,302 @@
+// The web preview behind `npm start`: builds the web bundle, then serves it and the member site from one
+// origin, so that member pages framed by the app are same-origin with it.
+//
+//   node devsite/preview.mjs [--no-build]     PORT (default 8080, 0 = any free port), HOST (default 127.0.0.1),
+//                                             SITE_BASE_URL (forward /site/* there instead of the demo site),
+//                                             PREVIEW_SKIP_BUILD=1 (same as --no-build)
+//
+// Requests carry members' passwords in queries and bodies; nothing here logs a request.
+import { Buffer } from 'node:buffer';
+import { spawn } from 'node:child_process';
+import { createReadStream, realpathSync, statSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { demoMember } from './members.mjs';
+import { handleSite } from './site.mjs';
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const defaultDist = join(projectRoot, 'dist');
+const SITE_PREFIX = '/site/';
+
+const contentTypes = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.pdf': 'application/pdf',
+};
+
+// Connection-level headers belong to one hop; a proxy must not pass them on.
+const hopByHop = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'host',
+]);
+
+/** Runs `expo export` for the web into dist/, offline, with the build's output on this terminal. */
+export function buildWeb() {
+  return new Promise((resolveBuild, rejectBuild) => {
+    const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
+      cwd: projectRoot,
+      stdio: 'inherit',
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+      shell: process.platform === 'win32',
+    });
+    const stop = () => child.kill('SIGTERM');
+    process.once('SIGTERM', stop);
+    child.on('error', rejectBuild);
+    child.on('exit', (code, signal) => {
+      process.removeListener('SIGTERM', stop);
+      if (code === 0) resolveBuild();
+      else rejectBuild(new Error(`the web build failed (${signal ?? `exit code ${code}`})`));
+    });
+  });
+}
+
+/**
+ * The member site's base address to forward /site/* to, checked: absolute http(s), ending in "/".
+ * @param {string} value
+ */
+export function parseSiteBaseUrl(value) {
+  let url;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`SITE_BASE_URL is not an absolute address: ${value}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`SITE_BASE_URL must be an http or https address: ${value}`);
+  }
+  if (url.search || url.hash) throw new Error(`SITE_BASE_URL must not carry a query or a fragment: ${value}`);
+  if (!url.pathname.endsWith('/')) url.pathname += '/';
+  return url;
+}
+
+/**
+ * Starts the preview server.
+ * @param {{ port?: number, host?: string, build?: boolean, siteBaseUrl?: string, distDir?: string }} [options]
+ *   siteBaseUrl: forward /site/* there; without it the demo member site answers.
+ * @returns {Promise<{ url: string, port: number, siteBaseUrl: string | undefined, close: () => Promise<void> }>}
+ */
+export async function startPreview(options = {}) {
+  const { port = 8080, host = '127.0.0.1', build = false, distDir = defaultDist } = options;
+  const forwardTo = options.siteBaseUrl ? parseSiteBaseUrl(options.siteBaseUrl) : undefined;
+  if (build) await buildWeb();
+
+  const server = http.createServer((req, res) => {
+    try {
+      route(req, res, { distDir, forwardTo });
+    } catch (err) {
+      // The error may quote the request; say only what failed.
+      console.error(`preview: ${req.method} request failed: ${err instanceof Error ? err.name : 'error'}`);
+      if (!res.headersSent) sendText(res, 500, 'Internal error\n');
+      else res.destroy();
+    }
+  });
+  await new Promise((resolveListen, rejectListen) => {
+    server.once('error', rejectListen);
+    server.listen(port, host, () => {
+      server.removeListener('error', rejectListen);
+      resolveListen(undefined);
+    });
+  });
+  const address = server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+
+  let closing;
+  const close = () => {
+    closing ??= new Promise((resolveClose) => {
+      server.close(() => resolveClose(undefined));
+      server.closeAllConnections();
+    });
+    return closing;
+  };
+  return { url: `http://localhost:${actualPort}/`, port: actualPort, siteBaseUrl: forwardTo?.href, close };
+}
+
+function route(req, res, { distDir, forwardTo }) {
+  const target = req.url ?? '/';
+  if (!target.startsWith('/')) return sendText(res, 400, 'Bad request\n');
+  const queryAt = target.indexOf('?');
+  const pathname = queryAt < 0 ? target : target.slice(0, queryAt);
+
+  if (pathname === '/site') {
+    res.writeHead(308, { Location: SITE_PREFIX + (queryAt < 0 ? '' : target.slice(queryAt)) });
+    return res.end();
+  }
+  if (pathname.startsWith(SITE_PREFIX)) {
+    const subpath = target.slice(SITE_PREFIX.length);
+    return forwardTo ? forward(req, res, forwardTo, subpath) : handleSite(req, res, subpath);
+  }
+  return serveApp(req, res, distDir, pathname);
+}
+
+/** Static files of the bundle; every other path gets the app's page, so that deep links open the app. */
+function serveApp(req, res, distDir, pathname) {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    req.resume();
+    return sendText(res, 405, 'Method not allowed\n', { Allow: 'GET, HEAD' });
+  }
+  let decoded;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return sendText(res, 400, 'Bad request\n');
+  }
+  if (decoded.includes('\0')) return sendText(res, 400, 'Bad request\n');
+
+  const root = resolve(distDir);
+  const candidate = join(root, normalize(decoded));
+  if (candidate.startsWith(root + sep) && isFile(candidate)) return sendFile(req, res, candidate);
+  const index = join(root, 'index.html');
+  if (isFile(index)) return sendFile(req, res, index);
+  return sendText(res, 503, 'The web bundle is not built yet: run npm run build:web (or npm start).\n');
+}
+
+function isFile(path) {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function sendFile(req, res, path) {
+  const { size } = statSync(path);
+  res.writeHead(200, {
+    'Content-Type': contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': size,
+    // A preview is rebuilt often; make the browser ask again rather than keep yesterday's bundle.
+    'Cache-Control': 'no-cache',
+  });
+  if (req.method === 'HEAD') return res.end();
+  const stream = createReadStream(path);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+/** Passes one request on to the member site and its reply back, both streamed. */
+function forward(req, res, base, subpath) {
+  const target = new URL(base.href + subpath.replace(/^\/+/, ''));
+  if (target.origin !== base.origin) return sendText(res, 400, 'Bad request\n');
+
+  const headers = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (!hopByHop.has(name) && value !== undefined) headers[name] = value;
+  }
+  const client = target.protocol === 'https:' ? https : http;
+  const upstream = client.request(target, { method: req.method, headers }, (reply) => {
+    const replyHeaders = {};
+    for (const [name, value] of Object.entries(reply.headers)) {
+      if (!hopByHop.has(name) && value !== undefined) replyHeaders[name] = value;
+    }
+    // A redirect to elsewhere on the member site stays on the preview's origin, or the app loses the page.
+    const location = replyHeaders.location;
+    if (typeof location === 'string' && location.startsWith(base.href)) {
+      replyHeaders.location = SITE_PREFIX + location.slice(base.href.length);
+    }
+    res.writeHead(reply.statusCode ?? 502, reply.statusMessage, replyHeaders);
+    reply.on('error', () => res.destroy());
+    reply.pipe(res);
+  });
+  upstream.on('error', (err) => {
+    if (res.headersSent) return res.destroy();
+    const code = /** @type {{ code?: string }} */ (err).code ?? 'error';
+    sendText(res, 502, `The member site could not be reached (${code}).\n`);
+  });
+  res.on('close', () => {
+    if (!res.writableFinished) upstream.destroy();
+  });
+  req.pipe(upstream);
+}
+
+function sendText(res, status, text, headers = {}) {
+  const body = Buffer.from(text, 'utf8');
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': body.length,
+    ...headers,
+  });
+  res.end(body);
+}
+
+function portFromEnv(value) {
+  if (value === undefined || value === '') return 8080;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number: ${value}`);
+  return port;
+}
+
+async function main() {
+  const skipBuild = process.argv.includes('--no-build') || process.env.PREVIEW_SKIP_BUILD === '1';
+  const preview = await startPreview({
+    port: portFromEnv(process.env.PORT),
+    host: process.env.HOST || undefined,
+    build: !skipBuild,
+    siteBaseUrl: process.env.SITE_BASE_URL || undefined,
+  });
+  if (!isFile(join(defaultDist, 'index.html'))) {
+    console.warn(
+      'The web bundle is not built yet (dist/index.html): run npm run build:web, or npm start without --no-build.',
+    );
+  }
+  console.log(`Member app preview: ${preview.url}`);
+  if (preview.siteBaseUrl) {
+    console.log(`Member site: /site/ is forwarded to ${preview.siteBaseUrl}`);
+  } else {
+    // The demo member's credential is fixture data shown to whoever runs the preview, not a member's secret.
+    const demoLine = `Demo member site: sign in with member id ${demoMember.user_id} and password ${demoMember.password}`;
+    console.log(demoLine);
+  }
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    preview.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+const invokedPath = process.argv[1] ? realpathOrSelf(process.argv[1]) : '';
+if (invokedPath === realpathOrSelf(fileURLToPath(import.meta.url))) {
+  main().catch((err) => {
+    console.error(`preview: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  });
+}
+
+function realpathOrSelf(path) {
+  try {
+    return realpathSync(resolve(path));
+  } catch {
+    return path;
+  }
+}

@@ -1,0 +1,295 @@
+// The demo member site and the preview server, over real HTTP. They are the fixture of every browser test,
+// so a fault here would show up as a confusing app failure elsewhere.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, test } from 'node:test';
+
+import { awkwardMember, demoMember } from '../devsite/members.mjs';
+import { startPreview as startPreviewServer } from '../devsite/preview.mjs';
+import { bigFileBlock, dashboardTables } from '../devsite/site.mjs';
+
+type Server = Awaited<ReturnType<typeof startPreviewServer>>;
+
+/** Form encoding as the app writes it: unreserved bytes as they are, a blank as "+", the rest "%XX". */
+function formEncode(text: string) {
+  let out = '';
+  for (const byte of Buffer.from(text, 'utf8')) {
+    const c = String.fromCharCode(byte);
+    if (/[A-Za-z0-9._~-]/.test(c)) out += c;
+    else if (c === ' ') out += '+';
+    else out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+/** Query-component encoding as the app writes member page addresses. */
+function queryEncode(text: string) {
+  return formEncode(text).replace(/\+/g, '%20');
+}
+
+const loginBody = (userId: string, password: string) =>
+  `map=${formEncode(JSON.stringify({ action: 'login', user_id: userId, password }))}`;
+
+const pagePath = (table: string, userId: string, password: string) =>
+  `site/dashboard/index?table=${table}${table === 'tbl_earning' ? '&type=all_cashback' : ''}` +
+  `&user_id=${queryEncode(userId)}&password=${queryEncode(password)}`;
+
+const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const sampleFile = (name: string) => readFileSync(join(projectRoot, 'devsite', 'files', name));
+
+describe('demo member site', () => {
+  let server: Server;
+  before(async () => {
+    server = await startPreviewServer({ port: 0 });
+  });
+  after(async () => {
+    await server?.close();
+  });
+
+  const post = (body: string, contentType = 'application/x-www-form-urlencoded; charset=utf-8') =>
+    fetch(new URL('site/api/api.php', server.url), {
+      method: 'POST',
+      headers: { 'content-type': contentType },
+      body,
+    });
+
+  test('signs in both members, the awkward one only when every character arrives intact', async () => {
+    for (const member of [demoMember, awkwardMember]) {
+      const reply = await post(loginBody(member.user_id, member.password));
+      assert.deepEqual(await reply.json(), { msg: 'success', user_id: member.user_id, name: member.name });
+    }
+    // The same id with its blank sent as a raw "+" sign instead: a different id, so refused.
+    const plusForBlank = `map=${formEncode(JSON.stringify({ action: 'login', user_id: awkwardMember.user_id.replace(' ', '+'), password: awkwardMember.password }))}`;
+    assert.deepEqual(await (await post(plusForBlank)).json(), { msg: 'failed' });
+  });
+
+  describe('refuses', () => {
+    const cases: [string, string, string?][] = [
+      ['a wrong password', loginBody(demoMember.user_id, 'Tulip-Quartz-4418')],
+      ['a password in another case', loginBody(demoMember.user_id, demoMember.password.toLowerCase())],
+      ['another member’s password', loginBody(demoMember.user_id, awkwardMember.password)],
+      ['no map field', 'user_id=M100&password=Tulip-Quartz-4417'],
+      ['a map that is not JSON', 'map=%7Baction'],
+      ['a JSON list', `map=${formEncode('["login"]')}`],
+      ['another action', `map=${formEncode(JSON.stringify({ ...demoMember, action: 'logout' }))}`],
+      ['a JSON body', JSON.stringify({ action: 'login', ...demoMember }), 'application/json'],
+    ];
+    for (const [name, body, contentType] of cases) {
+      test(name, async () => {
+        const reply = await post(body, contentType);
+        assert.equal(reply.headers.get('content-type'), 'application/json; charset=utf-8');
+        assert.deepEqual(await reply.json(), { msg: 'failed' });
+      });
+    }
+  });
+
+  test('shows each dashboard page to a member whose credentials are in the query', async () => {
+    for (const table of Object.keys(dashboardTables)) {
+      const reply = await fetch(
+        new URL(pagePath(table, awkwardMember.user_id, awkwardMember.password), server.url),
+      );
+      assert.equal(reply.status, 200, table);
+      const html = await reply.text();
+      assert.match(html, new RegExp(`data-table="${table}"`));
+      assert.match(html, /<strong id="member-name">Zoë Ångström<\/strong>/);
+      assert.equal(html.includes('id="link-pdf"'), table === 'pub_index' || table === 'pub_product', table);
+    }
+  });
+
+  test('refuses a dashboard page with a wrong or mis-encoded password', async () => {
+    const wrong = await fetch(new URL(pagePath('pub_index', demoMember.user_id, 'nope'), server.url));
+    assert.equal(wrong.status, 403);
+    assert.match(await wrong.text(), /id="refused"/);
+    // A raw "+" in a query is a blank, so an unencoded password with "+" in it is another password.
+    const raw = `site/dashboard/index?table=tree&user_id=${queryEncode(awkwardMember.user_id)}&password=${awkwardMember.password.replace(/[ &=#%"]/g, encodeURIComponent)}`;
+    assert.equal((await fetch(new URL(raw, server.url))).status, 403);
+  });
+
+  test('links the files and pages that the link hooks must tell apart', async () => {
+    const pageUrl = new URL(pagePath('pub_product', demoMember.user_id, demoMember.password), server.url);
+    const html = await (await fetch(pageUrl)).text();
+    const hrefs = Object.fromEntries(
+      [...html.matchAll(/<a id="([^"]+)" href="([^"]+)"/g)].map(([, id, href]) => [
+        id,
+        href.replace(/&amp;/g, '&'),
+      ]),
+    );
+    const resolved = (id: string) => new URL(hrefs[id], pageUrl).href;
+    assert.equal(resolved('link-pdf'), new URL('site/files/report.pdf', server.url).href);
+    assert.equal(resolved('link-pdf-upper'), new URL('site/files/REPORT.PDF', server.url).href);
+    assert.equal(resolved('link-pdf-query'), new URL('site/files/report.pdf?x=1', server.url).href);
+    assert.equal(hrefs['link-external'], `http://localhost:${server.port}/site/pages/offer.html`);
+    assert.equal(hrefs['link-mailto'], 'mailto:support@example.com');
+    assert.equal(hrefs['link-tel'], 'tel:+15551234567');
+
+    const files: [id: string, status: number, type: string, disk?: string][] = [
+      ['link-pdf', 200, 'application/pdf', 'report.pdf'],
+      ['link-pdf-upper', 200, 'application/pdf', 'report.pdf'],
+      ['link-pdf-query', 200, 'application/pdf', 'report.pdf'],
+      ['link-jpg', 200, 'image/jpeg', 'photo.jpg'],
+      ['link-png', 200, 'image/png', 'chart.png'],
+      ['link-html', 200, 'text/html; charset=utf-8'],
+      ['link-external', 200, 'text/html; charset=utf-8'],
+      ['link-attachment', 200, 'text/csv; charset=utf-8'],
+      ['link-missing', 404, 'text/html; charset=utf-8'],
+    ];
+    for (const [id, status, type, disk] of files) {
+      const reply = await fetch(resolved(id));
+      assert.equal(reply.status, status, id);
+      assert.equal(reply.headers.get('content-type'), type, id);
+      const body = Buffer.from(await reply.arrayBuffer());
+      if (disk) assert.ok(body.equals(sampleFile(disk)), id);
+      assert.equal(
+        reply.headers.get('content-disposition'),
+        id === 'link-attachment' ? 'attachment; filename="statement-7.csv"' : null,
+        id,
+      );
+    }
+  });
+
+  test('serves sample files that are what their names say', () => {
+    const pdf = sampleFile('report.pdf');
+    const png = sampleFile('chart.png');
+    const jpg = sampleFile('photo.jpg');
+    assert.equal(pdf.subarray(0, 8).toString('latin1'), '%PDF-1.4');
+    assert.match(pdf.toString('latin1'), /startxref\n(\d+)\n%%EOF\n$/);
+    const xrefAt = Number(/startxref\n(\d+)/.exec(pdf.toString('latin1'))?.[1]);
+    assert.equal(pdf.subarray(xrefAt, xrefAt + 4).toString('latin1'), 'xref');
+    assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    assert.deepEqual([...jpg.subarray(0, 2), ...jpg.subarray(-2)], [0xff, 0xd8, 0xff, 0xd9]);
+  });
+
+  test('streams a big file of the documented bytes', async () => {
+    const reply = await fetch(new URL('site/files/big.bin?mb=3', server.url));
+    assert.equal(reply.headers.get('content-length'), String(3 * 1024 * 1024));
+    const body = Buffer.from(await reply.arrayBuffer());
+    const block = bigFileBlock();
+    assert.equal(body.length, 3 * block.length);
+    for (let i = 0; i < 3; i++)
+      assert.ok(body.subarray(i * block.length, (i + 1) * block.length).equals(block));
+    assert.equal((await fetch(new URL('site/files/big.bin?mb=-1', server.url))).status, 400);
+  });
+});
+
+describe('preview server', () => {
+  let dist: string;
+  let server: Server;
+  before(async () => {
+    dist = await mkdtemp(join(tmpdir(), 'preview-dist-'));
+    await mkdir(join(dist, '_expo'));
+    await writeFile(join(dist, 'index.html'), '<!DOCTYPE html><div id="root"></div>');
+    await writeFile(join(dist, '_expo', 'app.js'), 'console.log(1);');
+    server = await startPreviewServer({ port: 0, distDir: dist });
+  });
+  after(async () => {
+    await server?.close();
+    await rm(dist, { recursive: true, force: true });
+  });
+
+  test('serves bundle files, and the app page for every other path', async () => {
+    const cases: [path: string, type: string, body: string][] = [
+      ['', 'text/html; charset=utf-8', '<!DOCTYPE html><div id="root"></div>'],
+      ['_expo/app.js', 'text/javascript; charset=utf-8', 'console.log(1);'],
+      ['some/deep/path?x=1', 'text/html; charset=utf-8', '<!DOCTYPE html><div id="root"></div>'],
+      [
+        '%2e%2e/%2e%2e/%2e%2e/etc/hostname',
+        'text/html; charset=utf-8',
+        '<!DOCTYPE html><div id="root"></div>',
+      ],
+    ];
+    for (const [path, type, body] of cases) {
+      const reply = await fetch(new URL(path, server.url));
+      assert.equal(reply.status, 200, path);
+      assert.equal(reply.headers.get('content-type'), type, path);
+      assert.equal(await reply.text(), body, path);
+    }
+    assert.equal((await fetch(server.url, { method: 'POST', body: 'x' })).status, 405);
+  });
+
+  test('forwards /site/ to SITE_BASE_URL, requests and replies unchanged', async () => {
+    const upstream = await startPreviewServer({ port: 0 });
+    const front = await startPreviewServer({ port: 0, distDir: dist, siteBaseUrl: `${upstream.url}site/` });
+    try {
+      const login = await fetch(new URL('site/api/api.php', front.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: loginBody(awkwardMember.user_id, awkwardMember.password),
+      });
+      assert.equal(login.headers.get('content-type'), 'application/json; charset=utf-8');
+      assert.equal((await login.json()).msg, 'success');
+
+      const page = await fetch(
+        new URL(pagePath('pub_index', awkwardMember.user_id, awkwardMember.password), front.url),
+      );
+      assert.equal(page.status, 200);
+      assert.match(await page.text(), /Zoë Ångström/);
+
+      const missing = await fetch(new URL('site/files/missing.pdf', front.url));
+      assert.equal(missing.status, 404);
+      const attachment = await fetch(new URL('site/files/statement?id=7', front.url));
+      assert.equal(attachment.headers.get('content-disposition'), 'attachment; filename="statement-7.csv"');
+      const big = await fetch(new URL('site/files/big.bin?mb=2', front.url));
+      assert.equal((await big.arrayBuffer()).byteLength, 2 * 1024 * 1024);
+    } finally {
+      await front.close();
+      await upstream.close();
+    }
+    const gone = await startPreviewServer({ port: 0, distDir: dist, siteBaseUrl: upstream.url });
+    try {
+      assert.equal((await fetch(new URL('site/api/api.php', gone.url), { method: 'POST' })).status, 502);
+    } finally {
+      await gone.close();
+    }
+  });
+
+  test(
+    'as npm start runs it: prints its address, logs no request, stops on SIGTERM',
+    { timeout: 20_000 },
+    async () => {
+      const child = spawn(process.execPath, ['devsite/preview.mjs', '--no-build'], {
+        cwd: projectRoot,
+        env: { ...process.env, PORT: '0' },
+      });
+      let output = '';
+      child.stdout.on('data', (d) => (output += d));
+      child.stderr.on('data', (d) => (output += d));
+      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      try {
+        const url = await new Promise<string>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`no address printed:\n${output}`)), 10_000);
+          child.stdout.on('data', () => {
+            // The address comes first, then the demo credential; both lines must be out.
+            const found = /http:\/\/localhost:\d+\//.exec(output)?.[0];
+            if (found && /Demo member site:.*\n/.test(output)) {
+              clearTimeout(timer);
+              resolve(found);
+            }
+          });
+        });
+        assert.match(output, new RegExp(`${demoMember.user_id}.*${demoMember.password}`));
+        await fetch(new URL('site/api/api.php', url), {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: loginBody(awkwardMember.user_id, awkwardMember.password),
+        });
+        await fetch(new URL(pagePath('tree', awkwardMember.user_id, awkwardMember.password), url));
+      } finally {
+        child.kill('SIGTERM');
+      }
+      assert.equal(await exited, 0);
+      for (const secret of [
+        awkwardMember.password,
+        queryEncode(awkwardMember.password),
+        formEncode(awkwardMember.password),
+        'password=',
+      ]) {
+        assert.ok(!output.includes(secret), `the preview printed ${secret}`);
+      }
+    },
+  );
+});
