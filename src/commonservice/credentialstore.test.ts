@@ -1,0 +1,195 @@
+import { readFile, writeFile } from 'fs/promises';
+
+import {
+  CredentialStore,
+  credentialStore,
+  resetCredentialStoreForTests,
+} from '@/commonservice/credentialstore';
+import { register } from '@/platform/registry';
+
+import { FakeProtectedStorage, installFakes, type Fakes } from '../../test/fakes';
+import { makeTempDocuments, type TempDocuments } from '../../test/nodefiles';
+
+/** Protected storage that refuses every call, as a locked-out keystore would. */
+class BrokenProtectedStorage extends FakeProtectedStorage {
+  async getItem(name: string): Promise<string | null> {
+    this.operations.push(`get ${name}`);
+    throw new Error('KeyStoreException');
+  }
+  async setItem(name: string): Promise<void> {
+    this.operations.push(`set ${name}`);
+    throw new Error('EncryptException');
+  }
+}
+
+/** Protected storage whose writes take longer the earlier they are issued. */
+class SlowFirstProtectedStorage extends FakeProtectedStorage {
+  readonly finished: string[] = [];
+  private delay = 60;
+  async setItem(name: string, value: string): Promise<void> {
+    const wait = this.delay;
+    this.delay = Math.max(0, this.delay - 30);
+    await new Promise((resolve) => setTimeout(resolve, wait));
+    await super.setItem(name, value);
+    this.finished.push(value);
+  }
+}
+
+/** Protected storage whose reads wait until the test lets them answer. */
+class HeldReadsProtectedStorage extends FakeProtectedStorage {
+  private held: (() => void)[] = [];
+  async getItem(name: string): Promise<string | null> {
+    await new Promise<void>((resolve) => this.held.push(resolve));
+    return super.getItem(name);
+  }
+  answer() {
+    for (const resolve of this.held.splice(0)) resolve();
+  }
+}
+
+let dir: TempDocuments;
+let fakes: Fakes;
+beforeEach(async () => {
+  dir = await makeTempDocuments();
+  fakes = installFakes();
+  register('storagePaths', () => dir.files);
+  resetCredentialStoreForTests();
+});
+afterEach(async () => {
+  // Let writes still under way finish before their folder goes.
+  await Promise.resolve()
+    .then(() => credentialStore().whenIdle())
+    .catch(() => undefined);
+  await dir.cleanup();
+});
+
+const readText = async (path: string) => (await readFile(path)).toString('utf8');
+
+async function openWith(data: string | null, secure: FakeProtectedStorage = fakes.protectedStorage) {
+  if (data !== null) await writeFile(dir.dataPath, data);
+  register('protectedStorage', () => secure);
+  return CredentialStore.open();
+}
+
+test('a fresh install reads "null" for both and holds the empty object on disk', async () => {
+  const store = await openWith(null);
+  expect(await store.readMemberId()).toBe('null');
+  expect(await store.readPassword()).toBe('null');
+  await store.whenIdle();
+  expect(await readText(dir.dataPath)).toBe('{}');
+  expect(await readText(dir.backupPath)).toBe('{}');
+});
+
+test('a first login as M100: reads see it at once, the file holds the id and the flag, the password is protected', async () => {
+  const store = await openWith(null);
+  void store.saveCredentials('M100', ' pass word ');
+  expect(await store.readMemberId()).toBe('M100');
+  expect(await store.readPassword()).toBe(' pass word ');
+  await store.whenIdle();
+  expect(await readText(dir.dataPath)).toBe('{"user_id":"M100","islogin":true}');
+  expect(await readText(dir.backupPath)).toBe('{"user_id":"M100","islogin":true}');
+  expect(fakes.protectedStorage.entries.get('password')).toBe(' pass word ');
+});
+
+test.each([
+  ['a text', '{"user_id":" M 1 "}', ' M 1 '],
+  ['the text "null"', '{"user_id":"null"}', 'null'],
+  ['JSON null', '{"user_id":null}', 'null'],
+  ['the flag true', '{"user_id":true}', 'true'],
+  ['a number', '{"user_id":1e3}', '1000'],
+  ['an object', '{"user_id":{"a":[1,"b"]}}', '{"a":[1,"b"]}'],
+  ['nothing', '{"islogin":true}', 'null'],
+])('a stored member id of %s reads as its text', async (_, data, text) => {
+  const store = await openWith(data);
+  expect(await store.readMemberId()).toBe(text);
+});
+
+describe('a password left in the plain store by an earlier install', () => {
+  test.each([
+    ['an empty protected storage takes it', undefined, '"old pw"', 'old pw', 'old pw'],
+    ['a protected entry already there wins', 'newer', '"old pw"', 'newer', 'newer'],
+    ['a non-text value moves as its text', undefined, '1234', '1234', '1234'],
+  ])('%s', async (_, existing, plain, read, protectedAfter) => {
+    if (existing !== undefined) fakes.protectedStorage.entries.set('password', existing);
+    const store = await openWith(`{"user_id":"M7","password":${plain},"islogin":true}`);
+    expect(await store.readPassword()).toBe(read);
+    expect(fakes.protectedStorage.entries.get('password')).toBe(protectedAfter);
+    await store.whenIdle();
+    expect(await readText(dir.dataPath)).toBe('{"user_id":"M7","islogin":true}');
+    expect(await readText(dir.backupPath)).toBe('{"user_id":"M7","islogin":true}');
+    expect(await store.readPassword()).toBe(read);
+  });
+
+  test('is dropped by a save, which wins over it', async () => {
+    const store = await openWith('{"password":"old","islogin":true}');
+    void store.saveCredentials('M8', 'new');
+    expect(await store.readPassword()).toBe('new');
+    await store.whenIdle();
+    expect(await readText(dir.dataPath)).toBe('{"islogin":true,"user_id":"M8"}');
+    expect(fakes.protectedStorage.entries.get('password')).toBe('new');
+  });
+});
+
+describe('when the protected storage fails', () => {
+  test('reads still answer: "null" with nothing in hand, the saved password after a save', async () => {
+    const secure = new BrokenProtectedStorage();
+    const store = await openWith('{"user_id":"M9"}', secure);
+    expect(await store.readPassword()).toBe('null');
+    await store.saveCredentials('M9', 'pw');
+    expect(await store.readPassword()).toBe('pw');
+    await store.whenIdle();
+    expect(await readText(dir.dataPath)).toBe('{"user_id":"M9","islogin":true}');
+  });
+
+  test('a left-over plain password serves the run and stays on disk for a later move', async () => {
+    const store = await openWith('{"user_id":"M9","password":"plain"}', new BrokenProtectedStorage());
+    expect(await store.readPassword()).toBe('plain');
+    expect(await store.readPassword()).toBe('plain');
+    await store.whenIdle();
+    expect(await readText(dir.dataPath)).toBe('{"user_id":"M9","password":"plain"}');
+  });
+});
+
+test('protected storage calls run in the order issued, so the last save is the one kept', async () => {
+  const secure = new SlowFirstProtectedStorage();
+  const store = await openWith(null, secure);
+  void store.saveCredentials('M1', 'first');
+  void store.saveCredentials('M1', 'second');
+  void store.saveCredentials('M1', 'third');
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  expect(secure.finished).toEqual(['first', 'second', 'third']);
+  expect(secure.entries.get('password')).toBe('third');
+  expect(await store.readPassword()).toBe('third');
+});
+
+test('a save made while a read waits on the protected storage is what every read returns', async () => {
+  const secure = new HeldReadsProtectedStorage();
+  secure.entries.set('password', 'old');
+  const store = await openWith('{"user_id":"M1"}', secure);
+  const reading = store.readPassword();
+  await new Promise((resolve) => setImmediate(resolve));
+  void store.saveCredentials('M1', 'new');
+  secure.answer();
+  expect(await reading).toBe('new');
+  expect(await store.readPassword()).toBe('new');
+});
+
+test('concurrent first reads move a left-over password once and agree', async () => {
+  const store = await openWith('{"password":"p"}');
+  const answers = await Promise.all([store.readPassword(), store.readPassword(), store.readPassword()]);
+  expect(answers).toEqual(['p', 'p', 'p']);
+  expect(fakes.protectedStorage.operations.filter((op) => op === 'set password')).toHaveLength(1);
+});
+
+test('there is one store per run, reachable once opened', async () => {
+  expect(() => credentialStore()).toThrow(/before it has been opened/);
+  const [a, b] = await Promise.all([openWith(null), CredentialStore.open()]);
+  expect(a).toBe(b);
+  expect(credentialStore()).toBe(a);
+});
+
+test('open fails when the documents folder is gone', async () => {
+  await dir.cleanup();
+  await expect(openWith(null)).rejects.toThrow();
+  expect(() => credentialStore()).toThrow();
+});

@@ -1,0 +1,310 @@
+import { decodeUtf8, encodeUtf8 } from '@/commonservice/utf8';
+import type { FilesPort } from '@/platform/files/types';
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+
+type TextDecoding = (bytes: Uint8Array) => string;
+type TextEncoding = (text: string) => Uint8Array;
+
+interface EngineTextDecoder {
+  decode(bytes: Uint8Array): string;
+}
+interface EngineTextEncoder {
+  encode(text: string): Uint8Array;
+}
+interface EngineText {
+  TextDecoder?: new (label: string, options: { fatal: boolean; ignoreBOM: boolean }) => EngineTextDecoder;
+  TextEncoder?: new () => EngineTextEncoder;
+}
+
+let decoding: TextDecoding | undefined;
+let encoding: TextEncoding | undefined;
+
+/**
+ * The engine's own decoder is many times faster than ours, which matters for the start-up read. It is
+ * only taken when it really is strict: some engines ship a decoder that ignores `fatal` and quietly
+ * substitutes U+FFFD, so one malformed byte must make it throw. `ignoreBOM` keeps a leading BOM in the
+ * text, as ours does, so that both paths judge the same file the same way.
+ */
+function strictDecoding(): TextDecoding {
+  if (decoding) return decoding;
+  decoding = decodeUtf8;
+  const Decoder = (globalThis as EngineText).TextDecoder;
+  if (typeof Decoder === 'function') {
+    try {
+      const decoder = new Decoder('utf-8', { fatal: true, ignoreBOM: true });
+      let strict = false;
+      try {
+        decoder.decode(new Uint8Array([0x7b, 0xff, 0x7d]));
+      } catch {
+        strict = true;
+      }
+      if (strict && decoder.decode(new Uint8Array([0xef, 0xbb, 0xbf, 0x41])) === '\ufeffA') {
+        decoding = (bytes) => decoder.decode(bytes);
+      }
+    } catch {
+      // A decoder that refuses these options is no use here; ours serves.
+    }
+  }
+  return decoding;
+}
+
+/** The standard encoder and ours agree on every input (a lone surrogate becomes U+FFFD in both). */
+function utf8Encoding(): TextEncoding {
+  if (encoding) return encoding;
+  encoding = encodeUtf8;
+  const Encoder = (globalThis as EngineText).TextEncoder;
+  if (typeof Encoder === 'function') {
+    try {
+      const encoder = new Encoder();
+      const probe = encoder.encode('\u00e9\ud800');
+      if (probe.length === 5 && probe[0] === 0xc3 && probe[2] === 0xef)
+        encoding = (text) => encoder.encode(text);
+    } catch {
+      // Keep ours.
+    }
+  }
+  return encoding;
+}
+
+/** "storage.json" keeps its backup in "storage.bak" beside it. */
+export function backupPathFor(dataPath: string): string {
+  const slash = dataPath.lastIndexOf('/');
+  const dot = dataPath.lastIndexOf('.');
+  const base = dot > slash + 1 ? dataPath.slice(0, dot) : dataPath;
+  return `${base}.bak`;
+}
+
+/** Keys that JavaScript objects list before all others, whatever order the file gave them. */
+const INTEGER_LIKE = /^(?:0|[1-9][0-9]*)$/;
+
+/**
+ * The top-level keys of a text already known to be a valid JSON object, in the file's order. Only
+ * needed when JSON.parse's object has put integer-like keys first.
+ */
+function topLevelKeys(text: string): string[] {
+  const keys: string[] = [];
+  let depth = 0;
+  let expectKey = false;
+  let i = 0;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      let end = i + 1;
+      while (end < text.length) {
+        const d = text.charCodeAt(end);
+        if (d === 0x22) break;
+        end += d === 0x5c ? 2 : 1;
+      }
+      if (depth === 1 && expectKey) {
+        keys.push(JSON.parse(text.slice(i, end + 1)) as string);
+        expectKey = false;
+      }
+      i = end + 1;
+      continue;
+    }
+    if (c === 0x7b || c === 0x5b) {
+      depth += 1;
+      if (depth === 1) expectKey = true;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth -= 1;
+    } else if (c === 0x2c && depth === 1) {
+      expectKey = true;
+    }
+    i += 1;
+  }
+  return keys;
+}
+
+/** The map a file holds, or null when its bytes are not a JSON object in UTF-8. */
+function parseStore(bytes: Uint8Array): Map<string, JsonValue> | null {
+  let text: string;
+  let parsed: unknown;
+  try {
+    text = strictDecoding()(bytes);
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const object = parsed as Record<string, JsonValue>;
+  let keys = Object.keys(object);
+  if (keys.some((key) => INTEGER_LIKE.test(key))) {
+    // A repeated key keeps the place of its first appearance, as it does in the parsed object.
+    const ordered = [...new Set(topLevelKeys(text))];
+    const sameKeys = ordered.every((key) => Object.prototype.hasOwnProperty.call(object, key));
+    if (sameKeys && ordered.length === keys.length) keys = ordered;
+  }
+  const map = new Map<string, JsonValue>();
+  for (const key of keys) map.set(key, object[key]);
+  return map;
+}
+
+interface IdleWaiter {
+  version: number;
+  resolve: () => void;
+}
+
+/**
+ * The app's persistent key-value store: a map held in memory and mirrored to one data file plus its
+ * backup. Readers never wait for the disk; writers never wait either, and a run of changes reaches the
+ * disk in as few writes as possible. Each write replaces the file by a rename, so a crash leaves either
+ * the previous or the new content, never a torn file.
+ */
+export class KeyValueStore {
+  private readonly backupPath: string;
+  /** Counts changes; a flush records the count it wrote so waiters know what is on disk. */
+  private version = 0;
+  private settled = 0;
+  private flushing = false;
+  private waiters: IdleWaiter[] = [];
+  /** Each key's JSON text with its colon: keys outlive many flushes, so they are quoted once. */
+  private readonly quotedKeys = new Map<string, string>();
+
+  private constructor(
+    private readonly files: FilesPort,
+    private readonly dataPath: string,
+    private readonly map: Map<string, JsonValue>,
+  ) {
+    this.backupPath = backupPathFor(dataPath);
+  }
+
+  /**
+   * Loads the store. A damaged data file gives way to the backup, and a damaged backup to an empty
+   * store; whatever was recovered is written back at once. Left-over ".tmp" files of a write that was
+   * cut short are never read: the rename that would have made them current did not happen.
+   */
+  static async open(files: FilesPort, dataPath: string): Promise<KeyValueStore> {
+    const bytes = await files.readBytes(dataPath);
+    let map: Map<string, JsonValue> | null = null;
+    let rewrite = true;
+    if (bytes === null || bytes.length === 0) {
+      map = new Map();
+    } else {
+      map = parseStore(bytes);
+      if (map) {
+        rewrite = false;
+      } else {
+        const backup = await files.readBytes(backupPathFor(dataPath)).catch(() => null);
+        map = (backup && backup.length > 0 ? parseStore(backup) : null) ?? new Map();
+      }
+    }
+    const store = new KeyValueStore(files, dataPath, map);
+    if (rewrite) {
+      // The one write anybody waits for: a store whose file cannot be created must not open.
+      const written = store.encoded();
+      await store.writeWhole(dataPath, written);
+      store.version = 1;
+      store.flushing = true;
+      void store.flush(written);
+    }
+    return store;
+  }
+
+  get(key: string): JsonValue | undefined {
+    return this.map.get(key);
+  }
+
+  set(key: string, value: JsonValue): void {
+    this.map.set(key, value);
+    this.changed();
+  }
+
+  remove(key: string): void {
+    if (!this.map.delete(key)) return;
+    this.quotedKeys.delete(key);
+    this.changed();
+  }
+
+  /** The entries in the store's order. */
+  entries(): [string, JsonValue][] {
+    return [...this.map];
+  }
+
+  /** Resolves once every change made so far has been written (or its write has failed), backup included. */
+  whenIdle(): Promise<void> {
+    if (!this.flushing) return Promise.resolve();
+    const version = this.version;
+    return new Promise((resolve) => this.waiters.push({ version, resolve }));
+  }
+
+  private changed(): void {
+    this.version += 1;
+    if (this.flushing) return;
+    // Everything changed in this tick goes out in the one flush that the microtask starts.
+    this.flushing = true;
+    void Promise.resolve().then(() => this.flush());
+  }
+
+  /**
+   * The only writer. It runs until the disk holds the latest version, so changes made while a write
+   * is under way cost exactly one more write, and no two writes ever overlap.
+   * `alreadyWritten` is the data file content that `open` has just put in place and still needs its
+   * backup.
+   */
+  private async flush(alreadyWritten?: Uint8Array): Promise<void> {
+    try {
+      let pending = alreadyWritten;
+      while (pending !== undefined || this.settled < this.version) {
+        const version = this.version;
+        let written = pending;
+        pending = undefined;
+        if (written === undefined) {
+          try {
+            written = this.encoded();
+            await this.writeWhole(this.dataPath, written);
+          } catch {
+            // Nobody is told; memory keeps serving reads and the next change tries again.
+            written = undefined;
+          }
+        }
+        if (written !== undefined) await this.writeBackup(this.version === version ? written : undefined);
+        this.settled = version;
+        this.release();
+      }
+    } finally {
+      this.flushing = false;
+      this.release();
+    }
+  }
+
+  /** The backup holds the map as it stands now, which may already be ahead of the data file. */
+  private async writeBackup(sameAsData: Uint8Array | undefined): Promise<void> {
+    try {
+      await this.writeWhole(this.backupPath, sameAsData ?? this.encoded());
+    } catch {
+      // A stale backup only matters if the data file is lost as well; the next flush rewrites it.
+    }
+  }
+
+  /** The whole map as compact JSON in UTF-8, keys in the map's order. */
+  private encoded(): Uint8Array {
+    if (this.map.size === 0) return utf8Encoding()('{}');
+    const parts: string[] = [];
+    for (const [key, value] of this.map) {
+      let quoted = this.quotedKeys.get(key);
+      if (quoted === undefined) {
+        quoted = `${JSON.stringify(key)}:`;
+        this.quotedKeys.set(key, quoted);
+      }
+      parts.push(quoted + JSON.stringify(value));
+    }
+    return utf8Encoding()(`{${parts.join(',')}}`);
+  }
+
+  private release(): void {
+    const done = this.flushing ? this.settled : Infinity;
+    const still: IdleWaiter[] = [];
+    for (const waiter of this.waiters) {
+      if (waiter.version <= done) waiter.resolve();
+      else still.push(waiter);
+    }
+    this.waiters = still;
+  }
+
+  private async writeWhole(path: string, bytes: Uint8Array): Promise<void> {
+    const temporary = `${path}.tmp`;
+    await this.files.writeBytes(temporary, bytes);
+    await this.files.replace(temporary, path);
+  }
+}

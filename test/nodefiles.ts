@@ -1,0 +1,149 @@
+/**
+ * The files port over Node's file system, so that store tests, the crash test and the benchmark see the
+ * real bytes on a real disk. Paths are real absolute paths; the documents folder is one the caller made.
+ */
+import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'fs/promises';
+import { tmpdir } from 'os';
+import { join } from 'path';
+
+import type { FilesPort } from '../src/platform/files/types';
+
+const isMissing = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+
+export class NodeFiles implements FilesPort {
+  constructor(
+    readonly documents: string,
+    readonly external: string | null = null,
+  ) {}
+
+  documentsDirectory() {
+    return this.documents;
+  }
+  async externalStorageDirectory() {
+    return this.external;
+  }
+  async readBytes(path: string): Promise<Uint8Array | null> {
+    try {
+      const data = await readFile(path);
+      return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+  async writeBytes(path: string, data: Uint8Array) {
+    await writeFile(path, data);
+  }
+  async replace(from: string, to: string) {
+    await rename(from, to);
+  }
+  async remove(path: string) {
+    await rm(path, { force: true });
+  }
+  async exists(path: string) {
+    try {
+      await stat(path);
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+  async makeDirectory(path: string) {
+    await mkdir(path, { recursive: true });
+  }
+}
+
+export interface TempDocuments {
+  /** The documents folder, inside a fresh temporary folder. */
+  documents: string;
+  files: NodeFiles;
+  dataPath: string;
+  backupPath: string;
+  cleanup(): Promise<void>;
+}
+
+/** A fresh documents folder with the store's file names in it. */
+export async function makeTempDocuments(): Promise<TempDocuments> {
+  const root = await mkdtemp(join(tmpdir(), 'memberapp-'));
+  const documents = join(root, 'documents');
+  await mkdir(documents);
+  return {
+    documents,
+    files: new NodeFiles(documents),
+    dataPath: join(documents, 'storage.json'),
+    backupPath: join(documents, 'storage.bak'),
+    cleanup: () => rm(root, { recursive: true, force: true }),
+  };
+}
+
+/**
+ * Wraps a files port to watch how the store uses it: how often each path is written, whether two
+ * operations were ever under way at once, and, on demand, writes that fail or wait for the test.
+ */
+export class WatchedFiles implements FilesPort {
+  /** Completed writeBytes calls per path. */
+  readonly writes = new Map<string, number>();
+  /** Paths whose writes fail. */
+  readonly failing = new Set<string>();
+  /** Most operations that were under way at the same moment. */
+  maxInFlight = 0;
+  private inFlight = 0;
+  private gate: Promise<void> | null = null;
+  private openGate: (() => void) | null = null;
+
+  constructor(readonly inner: FilesPort) {}
+
+  /** Writes stay open until `release` is called. */
+  hold() {
+    this.gate = new Promise((resolve) => (this.openGate = resolve));
+  }
+  release() {
+    this.openGate?.();
+    this.gate = null;
+  }
+
+  writesTo(path: string) {
+    return this.writes.get(path) ?? 0;
+  }
+
+  private async track<T>(operation: () => Promise<T>): Promise<T> {
+    this.inFlight += 1;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    try {
+      return await operation();
+    } finally {
+      this.inFlight -= 1;
+    }
+  }
+
+  documentsDirectory() {
+    return this.inner.documentsDirectory();
+  }
+  externalStorageDirectory() {
+    return this.inner.externalStorageDirectory();
+  }
+  readBytes(path: string) {
+    return this.track(() => this.inner.readBytes(path));
+  }
+  writeBytes(path: string, data: Uint8Array) {
+    return this.track(async () => {
+      if (this.gate) await this.gate;
+      if (this.failing.has(path)) throw new Error(`Cannot write ${path}`);
+      await this.inner.writeBytes(path, data);
+      this.writes.set(path, this.writesTo(path) + 1);
+    });
+  }
+  replace(from: string, to: string) {
+    return this.track(() => this.inner.replace(from, to));
+  }
+  remove(path: string) {
+    return this.track(() => this.inner.remove(path));
+  }
+  exists(path: string) {
+    return this.track(() => this.inner.exists(path));
+  }
+  makeDirectory(path: string) {
+    return this.track(() => this.inner.makeDirectory(path));
+  }
+}
