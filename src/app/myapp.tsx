@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthPage } from '@/biometrics/localauth';
 import { BannerHost } from '@/commonservice/commanservices';
@@ -32,7 +32,7 @@ export const linking: LinkingOptions<RootRoutes> = {
 class _MyAppState {
   build(direction: TextDirection) {
     return (
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={appTheme}>
           <View style={[styles.root, { direction }]} testID="app-root">
             <NavigationContainer

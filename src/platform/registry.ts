@@ -2,6 +2,7 @@ import type { AppClosePort } from './appclose/types';
 import type { DebugConsolePort } from './debugconsole/types';
 import type { DeviceAuthPort } from './deviceauth/types';
 import type { DeviceInfoPort } from './deviceinfo/types';
+import type { DownloadPort } from './download/types';
 import type { FilesPort } from './files/types';
 import type { LocalePort } from './locale/types';
 import type { PermissionsPort } from './permissions/types';
@@ -21,6 +22,7 @@ export interface Services {
   deviceInfo: DeviceInfoPort;
   appClose: AppClosePort;
   siteConfig: SiteConfigPort;
+  downloads: DownloadPort;
 }
 
 export type ServiceName = keyof Services;
@@ -37,6 +39,7 @@ export const serviceLabels: Record<ServiceName, string> = {
   deviceInfo: 'device information',
   appClose: 'app closing',
   siteConfig: 'site configuration',
+  downloads: 'downloads',
 };
 
 export class ServiceUnavailableError extends Error {
@@ -78,7 +81,8 @@ export function hasService(name: ServiceName): boolean {
   return services[name] !== undefined;
 }
 
-/** Tests start each case from an empty registry. */
-export function clearRegistry(): void {
-  for (const name of Object.keys(services) as ServiceName[]) delete services[name];
+/** Tests start each case from an empty registry, or take single services away. */
+export function clearRegistry(...only: ServiceName[]): void {
+  const names = only.length > 0 ? only : (Object.keys(services) as ServiceName[]);
+  for (const name of names) delete services[name];
 }

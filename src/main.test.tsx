@@ -1,0 +1,121 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { linking } from '@/app/myapp';
+import { navigationRef } from '@/app/navigation';
+import { resetCredentialStoreForTests } from '@/commonservice/credentialstore';
+import { main, resetBootForTests, Root } from '@/main';
+import { clearRegistry } from '@/platform/registry';
+import { installFakes, type Fakes } from '../test/fakes';
+
+// The real provider waits for the native module's first measurement before drawing anything.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// The start gate stands in as a probe: it records what it finds in the store the moment it is drawn.
+const gateSaw: string[] = [];
+jest.mock('@/views/checkuser', () => {
+  const { Text } = require('react-native');
+  const { credentialStore } = require('@/commonservice/credentialstore');
+  return {
+    Checkuser: () => {
+      gateSaw.push(credentialStore().constructor.name);
+      return <Text testID="start-gate">start gate</Text>;
+    },
+  };
+});
+
+let fakes: Fakes;
+
+beforeEach(() => {
+  fakes = installFakes();
+  resetCredentialStoreForTests();
+  resetBootForTests();
+  gateSaw.length = 0;
+});
+
+const dataFile = () => `${fakes.files.documentsDirectory()}/storage.json`;
+
+describe('start-up', () => {
+  test('nothing is drawn until the store has loaded; then the start gate is the one route', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const readBytes = fakes.files.readBytes.bind(fakes.files);
+    fakes.files.readBytes = async (path) => {
+      await gate;
+      return readBytes(path);
+    };
+
+    render(<Root />);
+    const started = main();
+    await act(async () => {});
+    expect(screen.queryByTestId('app-root')).toBeNull();
+    expect(gateSaw).toEqual([]);
+
+    await act(async () => {
+      release();
+      await started;
+    });
+    expect(screen.getByTestId('start-gate')).toBeTruthy();
+    expect(gateSaw[0]).toBe('CredentialStore');
+    await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+    expect(navigationRef.getRootState().routes.map((route) => route.name)).toEqual(['/']);
+    expect(fakes.files.text(dataFile())).toBe('{}');
+  });
+
+  test('a store that cannot be opened stops start-up on a plain screen that gives the error', async () => {
+    fakes.files.readBytes = async () => {
+      throw new Error('documents folder is not mounted');
+    };
+    render(<Root />);
+    await act(() => main());
+    expect(screen.getByTestId('startup-failure')).toBeTruthy();
+    expect(screen.getByText(/documents folder is not mounted/)).toBeTruthy();
+    expect(screen.queryByTestId('app-root')).toBeNull();
+  });
+
+  test.each([
+    ['plain http on a public host', 'http://members.example.test/'],
+    ['no setting at all', undefined],
+  ])('a site address with %s stops start-up with a clear message', async (_name, address) => {
+    fakes.site.baseUrl = address;
+    render(<Root />);
+    await act(() => main());
+    expect(screen.getByTestId('startup-failure')).toBeTruthy();
+    expect(screen.getByText(/SITE_BASE_URL/)).toBeTruthy();
+  });
+});
+
+test.each(['deviceAuth', 'urlLauncher'] as const)('the app starts as usual without the %s service', async (name) => {
+  clearRegistry(name);
+  render(<Root />);
+  await act(() => main());
+  expect(screen.getByTestId('start-gate')).toBeTruthy();
+});
+
+describe('routes', () => {
+  test.each(['/', '/dashboard/index', '/unknown/deep/path?x=1', 'Login'])(
+    'the path %s opens the start gate and keeps the requested name',
+    (path) => {
+      const state = linking.getStateFromPath!(path, undefined as never);
+      expect(state?.routes).toEqual([{ name: '/', params: { requestedPath: path } }]);
+    },
+  );
+});
+
+describe('text direction', () => {
+  const direction = () => StyleSheet.flatten(screen.getByTestId('app-root').props.style).direction;
+
+  test('a right-to-left device starts left to right and follows a later change of language', async () => {
+    fakes.locale.tag = 'ar-EG';
+    render(<Root />);
+    await act(() => main());
+    expect(direction()).toBe('ltr');
+
+    act(() => fakes.locale.change('en-GB'));
+    expect(direction()).toBe('ltr');
+    act(() => fakes.locale.change('he-IL'));
+    expect(direction()).toBe('rtl');
+    act(() => fakes.locale.change('de-DE'));
+    expect(direction()).toBe('ltr');
+  });
+});
