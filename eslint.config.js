@@ -16,7 +16,12 @@ const expoDeviceModules = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'android/*', 'node_modules/*', '.expo/*'],
+    ignores: ['dist/*', 'android/*', 'node_modules/*', '.expo/*', '.ci-out/*', '**/*.json'],
+  },
+  {
+    // Jest module factories must require lazily.
+    files: ['**/*.test.{ts,tsx}', 'test/**/*.{ts,tsx}'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     files: ['src/**/*.{ts,tsx}'],

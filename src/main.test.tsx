@@ -58,7 +58,7 @@ describe('start-up', () => {
     expect(screen.getByTestId('start-gate')).toBeTruthy();
     expect(gateSaw[0]).toBe('CredentialStore');
     await waitFor(() => expect(navigationRef.isReady()).toBe(true));
-    expect(navigationRef.getRootState().routes.map((route) => route.name)).toEqual(['/']);
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['/']);
     expect(fakes.files.text(dataFile())).toBe('{}');
   });
 

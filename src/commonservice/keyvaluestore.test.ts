@@ -217,7 +217,6 @@ describe('decoding without the engine decoder', () => {
     // A fresh copy of the module, so that it picks its decoder again with the one set above.
     jest.isolateModules(() => {
       type Module = typeof import('@/commonservice/keyvaluestore');
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy needs a plain require
       Isolated = (require('@/commonservice/keyvaluestore') as Module).KeyValueStore;
     });
     const open = async (data: Buffer) => {
