@@ -1,4 +1,5 @@
-export type PermissionOutcome = 'granted' | 'denied' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
+export type PermissionOutcome =
+  'granted' | 'denied' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
 export interface PermissionsPort {
   /** Asks for the permission to manage all files on shared storage and reports the outcome. */

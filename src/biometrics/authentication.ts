@@ -1,0 +1,70 @@
+import { consoleLine } from '@/commonservice/debugconsole';
+import type { DeviceAuthClient, DeviceAuthOptions, DeviceAuthTexts } from '@/platform/deviceauth/types';
+import { DeviceAuthError } from '@/platform/deviceauth/types';
+import { service } from '@/platform/registry';
+
+/** Every text the platform may show around a request; only the reason differs between callers. */
+export function deviceAuthTexts(reason: string): DeviceAuthTexts {
+  return {
+    reason,
+    title: 'Authentication required',
+    hint: 'Verify identity',
+    notRecognized: 'Not recognized. Try again.',
+    cancel: 'Cancel',
+    biometricRequiredTitle: 'Biometric required',
+    deviceCredentialsRequiredTitle: 'Device credentials required',
+    deviceCredentialsRequiredDescription: 'Device credentials required',
+    goToSettings: 'Go to settings',
+    biometricNotSetUpDescription:
+      "Biometric authentication is not set up on your device. Go to 'Settings > Security' to add biometric authentication.",
+  };
+}
+
+/** The screen lock counts as well as biometrics: members without a fingerprint still get in. */
+const serviceOptions: DeviceAuthOptions = {
+  useErrorDialogs: true,
+  stickyAuth: false,
+  sensitiveTransaction: true,
+  biometricOnly: false,
+};
+
+function describe(error: unknown): string {
+  if (error instanceof DeviceAuthError) return `${error.name}(${error.kind}): ${error.message}`;
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+let client: DeviceAuthClient | null = null;
+
+/** Asks the device itself to confirm that the person holding it is its owner. */
+export class Authentication {
+  private constructor() {}
+
+  /** One client for the whole app, made when first needed. */
+  static get _auth(): DeviceAuthClient {
+    client ??= service('deviceAuth').createClient();
+    return client;
+  }
+
+  /** Whether the device can authenticate its user by any means. Platform errors reach the caller. */
+  static async canAuthenticate(): Promise<boolean> {
+    if (await Authentication._auth.canCheckBiometrics()) return true;
+    return Authentication._auth.isDeviceSupported();
+  }
+
+  /** True only when the device confirmed the user; every other outcome, errors included, is false. */
+  static async authentication(): Promise<boolean> {
+    try {
+      if (!(await Authentication.canAuthenticate())) return false;
+      return await Authentication._auth.authenticate(deviceAuthTexts('Get into the app'), serviceOptions);
+    } catch (error) {
+      consoleLine('try catch Error..................... ' + describe(error));
+      return false;
+    }
+  }
+}
+
+/** Tests install a new set of fakes per case; the next use then links a new client to them. */
+export function resetAuthenticationForTests(): void {
+  client = null;
+}

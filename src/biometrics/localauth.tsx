@@ -1,0 +1,70 @@
+import { StyleSheet } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { replaceStack } from '@/app/navigation';
+import type { DeviceAuthClient, DeviceAuthOptions } from '@/platform/deviceauth/types';
+import { service } from '@/platform/registry';
+import { ScreenState, useScreenState } from '@/views/screenstate';
+
+import { deviceAuthTexts } from './authentication';
+
+/** Unlike the returning-member check, this request outlives the app going to the background. */
+const afterLoginOptions: DeviceAuthOptions = {
+  useErrorDialogs: true,
+  stickyAuth: true,
+  sensitiveTransaction: true,
+  biometricOnly: false,
+};
+
+function ownClient(): DeviceAuthClient | null {
+  try {
+    return service('deviceAuth').createClient();
+  } catch {
+    // Without the service the request below fails, and that closes the app like any other failure.
+    return null;
+  }
+}
+
+class _AuthPageState extends ScreenState {
+  /** This screen's own client, not the one the device authentication service shares. */
+  readonly auth: DeviceAuthClient | null = ownClient();
+
+  protected start(): void {
+    void this._authenticate();
+  }
+
+  async _authenticate(): Promise<void> {
+    let confirmed: boolean;
+    try {
+      if (this.auth === null) throw new Error('Device authentication is not available');
+      confirmed = await this.auth.authenticate(
+        deviceAuthTexts('Authenticate to access the app'),
+        afterLoginOptions,
+      );
+    } catch {
+      this._closeApp();
+      return;
+    }
+    if (confirmed) replaceStack('Dashboard');
+    else this._closeApp();
+  }
+
+  _closeApp(): void {
+    service('appClose').closeApp();
+  }
+}
+
+/** Right after a login the device confirms the user; anything but a confirmation closes the app. */
+export function AuthPage() {
+  useScreenState(() => new _AuthPageState());
+  return (
+    <SafeAreaView style={styles.page} testID="authpage">
+      <ActivityIndicator size="large" testID="authpage-spinner" />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
+});

@@ -1,0 +1,69 @@
+import { ActivityAction, startActivityAsync } from 'expo-intent-launcher';
+import { PermissionsAndroid, Platform } from 'react-native';
+
+import * as AllFilesAccess from '../../../modules/all-files-access';
+
+import type { PermissionOutcome, PermissionsPort } from './types';
+
+/** Android 11: all-files access became a settings switch instead of a runtime dialog. */
+const ALL_FILES_ACCESS_LEVEL = 30;
+
+/** What the adapter needs from the device; tests hand in their own. */
+export interface AllFilesAccessDevice {
+  sdkLevel(): number;
+  moduleAvailable(): boolean;
+  isExternalStorageManager(): boolean;
+  packageName(): string | null;
+  openSettings(action: string, data?: string): Promise<void>;
+  /** Below Android 11 shared storage is written under the legacy permission, asked for the usual way. */
+  requestLegacyWrite(): Promise<'granted' | 'denied' | 'never_ask_again'>;
+}
+
+const androidDevice: AllFilesAccessDevice = {
+  sdkLevel: () => (typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version)),
+  moduleAvailable: AllFilesAccess.isAvailable,
+  isExternalStorageManager: AllFilesAccess.isExternalStorageManager,
+  packageName: AllFilesAccess.packageName,
+  openSettings: async (action, data) => {
+    await startActivityAsync(action, data === undefined ? undefined : { data });
+  },
+  requestLegacyWrite: () => PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE),
+};
+
+async function askForAllFilesAccess(device: AllFilesAccessDevice): Promise<PermissionOutcome> {
+  if (device.sdkLevel() < ALL_FILES_ACCESS_LEVEL) {
+    const answer = await device.requestLegacyWrite();
+    if (answer === 'granted') return 'granted';
+    return answer === 'never_ask_again' ? 'permanentlyDenied' : 'denied';
+  }
+  if (!device.moduleAvailable()) {
+    throw new Error('All-files access cannot be checked: the AllFilesAccess module is not in this build');
+  }
+  if (device.isExternalStorageManager()) return 'granted';
+  const pkg = device.packageName();
+  try {
+    // The app's own switch; some devices lack that screen and only have the list of all apps.
+    if (pkg === null) throw new Error('no package name');
+    await device.openSettings(ActivityAction.MANAGE_APP_ALL_FILES_ACCESS_PERMISSION, `package:${pkg}`);
+  } catch {
+    await device.openSettings(ActivityAction.MANAGE_ALL_FILES_ACCESS_PERMISSION);
+  }
+  // The settings screen answers nothing useful (its result code is 0 whatever the member chose).
+  return device.isExternalStorageManager() ? 'granted' : 'denied';
+}
+
+/**
+ * Android: the settings screen for all-files access, then a check through the local AllFilesAccess
+ * module. Requests that overlap share one visit to the settings screen (a second launch would fail).
+ */
+export function createPermissionsAdapter(device: AllFilesAccessDevice = androidDevice) {
+  let pending: Promise<PermissionOutcome> | null = null;
+  return {
+    requestAllFilesAccess() {
+      pending ??= askForAllFilesAccess(device).finally(() => {
+        pending = null;
+      });
+      return pending;
+    },
+  } satisfies PermissionsPort;
+}

@@ -1,0 +1,233 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { BannerColors } from '@/commonservice/commanservices';
+import { setReplyTimeoutForTests } from '@/networkservice/httpservices';
+
+import type { Fakes } from '../../test/fakes';
+import {
+  acceptOnly,
+  cleanUp,
+  dataFile,
+  freshFakes,
+  recordBanners,
+  restoreFetch,
+  routeNames,
+  startApp,
+  startMemberSite,
+  storeMember,
+  useNodeFetch,
+  type BannerCall,
+  type MemberSite,
+} from '../../test/signin';
+
+// The native safe-area provider draws nothing until the device has measured the window; the library's
+// own test stand-in measures a fixed one.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const MEMBER = 'M100';
+const PASSWORD = 'Zq-7!pass word"x';
+
+let site: MemberSite;
+let fakes: Fakes;
+let banners: BannerCall[];
+
+beforeAll(async () => {
+  useNodeFetch();
+  site = await startMemberSite();
+});
+afterAll(async () => {
+  restoreFetch();
+  await site.close();
+});
+beforeEach(() => {
+  fakes = freshFakes(site);
+  site.posted.length = 0;
+  site.answer = acceptOnly(MEMBER, PASSWORD);
+  banners = recordBanners();
+});
+afterEach(() => {
+  // No line the app wrote in any case may carry the password.
+  expect(fakes.console.lines.filter((line) => line.includes(PASSWORD))).toEqual([]);
+  cleanUp();
+});
+
+const lines = () => fakes.console.lines;
+
+describe('start gate, no member stored', () => {
+  test.each([
+    ['a fresh install', () => {}],
+    ['a member id that is the text "null"', () => storeMember(fakes, 'null', PASSWORD)],
+  ])('%s: red "New User Found", then the login screen alone; nothing is posted', async (_case, arrange) => {
+    arrange();
+    await startApp();
+    await waitFor(() => expect(routeNames()).toEqual(['Login']));
+    expect(banners).toEqual([{ title: 'Error', message: 'New User Found', color: BannerColors.red }]);
+    expect(lines()).toContainEqual(expect.stringMatching(/^\.{18}[^.].*[^.]\.{6}$/));
+    expect(lines()).toContain('..check login status. builder...false');
+    expect(site.posted).toEqual([]);
+    expect(screen.getByTestId('login')).toBeTruthy();
+  });
+});
+
+describe('start gate, a returning member', () => {
+  test('accepted: green "Login Success" titled "Error"; the device check takes the gate\'s place at "/"', async () => {
+    storeMember(fakes, MEMBER, PASSWORD);
+    fakes.deviceAuth.holdRequests = true;
+    await startApp();
+    await waitFor(() => expect(screen.getByTestId('checksystemauth')).toBeTruthy());
+
+    expect(site.posted).toEqual([{ action: 'login', user_id: MEMBER, password: PASSWORD }]);
+    expect(routeNames()).toEqual(['/']);
+    expect(banners).toEqual([{ title: 'Error', message: 'Login Success', color: BannerColors.green }]);
+    const gateLines = lines().filter((line) => !/versi?onn? /.test(line));
+    expect(gateLines).toEqual([
+      '.........User Id Found.....',
+      '.........check login check user.....{msg: success, user_id: M100}',
+      '.......Login seccess at server......',
+      '..check login status. builder...true',
+    ]);
+
+    await act(async () => fakes.deviceAuth.settle(true));
+    await waitFor(() => expect(routeNames()).toEqual(['Dashboard']));
+    expect(banners.map((b) => b.message)).toEqual(['Login Success', 'Auth Success']);
+  });
+
+  test.each([
+    ['"failed"', { body: '{"msg":"failed"}' }],
+    ['"Success" with a capital S', { body: '{"msg":"Success"}' }],
+    ['no "msg" at all', { body: '{"status":"ok"}' }],
+  ])(
+    'refused (%s): yellow "Login Failed", the login screen, and the member stays stored',
+    async (_c, answer) => {
+      storeMember(fakes, MEMBER, PASSWORD);
+      site.answer = () => answer;
+      await startApp();
+      await waitFor(() => expect(routeNames()).toEqual(['Login']));
+      expect(banners).toEqual([{ title: 'Error', message: 'Login Failed', color: BannerColors.yellow }]);
+      expect(lines()).toContain('.......Login not seccess at server......');
+      await waitFor(() =>
+        expect(JSON.parse(fakes.files.text(dataFile(fakes))!)).toEqual({ user_id: MEMBER, islogin: true }),
+      );
+      expect(fakes.deviceAuth.requests).toEqual([]);
+    },
+  );
+
+  test('no password anywhere: the text "null" is posted and saved as the password', async () => {
+    storeMember(fakes, MEMBER, null);
+    await startApp();
+    await waitFor(() => expect(routeNames()).toEqual(['Login']));
+    expect(site.posted).toEqual([{ action: 'login', user_id: MEMBER, password: 'null' }]);
+    expect(fakes.protectedStorage.entries.get('password')).toBe('null');
+  });
+
+  test('a site that echoes the password gets it masked on the console', async () => {
+    storeMember(fakes, MEMBER, PASSWORD);
+    site.answer = (map) => ({ body: JSON.stringify({ msg: 'failed', echo: map.password }) });
+    await startApp();
+    await waitFor(() => expect(routeNames()).toEqual(['Login']));
+    expect(lines()).toContain('.........check login check user.....{msg: failed, echo: ••••}');
+  });
+});
+
+describe('start gate, no usable answer', () => {
+  const cases: [string, () => void, string | null][] = [
+    ['an unreachable site', () => (fakes.site.baseUrl = 'http://127.0.0.1:9/site/'), null],
+    ['a reply that is no JSON', () => (site.answer = () => ({ body: '<html>down</html>' })), null],
+    [
+      'a JSON list',
+      () => (site.answer = () => ({ body: '["msg","success"]' })),
+      '.........check login check user.....[msg, success]',
+    ],
+    [
+      'no reply within the time limit',
+      () => {
+        setReplyTimeoutForTests(100);
+        site.answer = () => 'hang';
+      },
+      null,
+    ],
+  ];
+
+  test.each(cases)(
+    '%s: the gate says it could not reach the site and offers "Try again"',
+    async (_case, arrange, replyLine) => {
+      storeMember(fakes, MEMBER, PASSWORD);
+      arrange();
+      await startApp();
+      await waitFor(() => expect(screen.getByText('Could not reach the member site.')).toBeTruthy());
+      site.release({ body: '{"msg":"success"}' });
+
+      expect(routeNames()).toEqual(['/']);
+      expect(banners).toEqual([]);
+      expect(lines().some((line) => line.startsWith('..check login status. builder'))).toBe(false);
+      const replyLines = lines().filter((line) => line.startsWith('.........check login check user'));
+      expect(replyLines).toEqual(replyLine === null ? [] : [replyLine]);
+      // Saved again before the post, whatever came of it.
+      expect(fakes.protectedStorage.operations).toContain('set password');
+    },
+  );
+
+  test('"Try again" runs the check again and goes on once the site answers', async () => {
+    storeMember(fakes, MEMBER, PASSWORD);
+    site.answer = () => ({ body: 'Service Unavailable', status: 503, contentType: 'text/plain' });
+    await startApp();
+    await waitFor(() => expect(screen.getByTestId('checkuser-retry')).toBeTruthy());
+
+    site.answer = acceptOnly(MEMBER, PASSWORD);
+    fireEvent.press(screen.getByTestId('checkuser-retry'));
+    await waitFor(() => expect(routeNames()).toEqual(['Dashboard']));
+    expect(site.posted).toHaveLength(2);
+    expect(banners.map((b) => b.message)).toEqual(['Login Success', 'Auth Success']);
+    // Only the check runs again, not the permission request.
+    expect(fakes.permissions.requests).toBe(1);
+  });
+});
+
+describe('start gate, once per screen', () => {
+  test('a re-render (a new device language) neither posts again nor asks for the permission again', async () => {
+    storeMember(fakes, MEMBER, PASSWORD);
+    fakes.deviceAuth.holdRequests = true;
+    await startApp();
+    await waitFor(() => expect(screen.getByTestId('checksystemauth')).toBeTruthy());
+    await act(async () => fakes.locale.change('ar-EG'));
+    await act(async () => fakes.locale.change('en-US'));
+    expect(site.posted).toHaveLength(1);
+    expect(fakes.permissions.requests).toBe(1);
+    expect(fakes.deviceAuth.requests).toHaveLength(1);
+  });
+});
+
+describe('all-files access at the gate', () => {
+  test.each([
+    [29, 'granted', 0, '..........version below 30'],
+    [30, 'granted', 1, '.........versonn above 30. granted.......PermissionStatus.granted'],
+    [33, 'denied', 1, '.........versonn above 30..not granted......PermissionStatus.denied'],
+    [
+      34,
+      'permanentlyDenied',
+      1,
+      '.........versonn above 30..not granted......PermissionStatus.permanentlyDenied',
+    ],
+  ] as const)(
+    'SDK level %i, outcome %s: %i request(s) and its line',
+    async (level, outcome, requests, line) => {
+      fakes.device.sdkLevel = level;
+      fakes.permissions.outcome = outcome;
+      await startApp();
+      await waitFor(() => expect(lines()).toContain(line));
+      expect(fakes.permissions.requests).toBe(requests);
+      expect(lines().filter((l) => l.includes('version') || l.includes('versonn'))).toEqual([line]);
+    },
+  );
+
+  test('a failing permission service costs an uncaught error line and leaves the check alone', async () => {
+    fakes.permissions.outcome = new Error('settings screen missing');
+    await startApp();
+    await waitFor(() => expect(routeNames()).toEqual(['Login']));
+    expect(lines()).toContainEqual(expect.stringContaining('settings screen missing'));
+    expect(lines().some((l) => l.includes('versonn'))).toBe(false);
+  });
+});

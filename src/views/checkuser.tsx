@@ -1,0 +1,149 @@
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { replaceStack } from '@/app/navigation';
+import { CheckSystemAuth } from '@/biometrics/checksystemauth';
+import { BannerColors, CommanServices } from '@/commonservice/commanservices';
+import { credentialStore, type CredentialStore } from '@/commonservice/credentialstore';
+import { consoleLine } from '@/commonservice/debugconsole';
+import { HttpApi } from '@/networkservice/httpservices';
+import { permissionOutcomeText } from '@/platform/permissions/types';
+import { service } from '@/platform/registry';
+
+import { Login } from './login';
+import { ScreenState, useScreenState } from './screenstate';
+import { decodeReply, hideSecret, isReplyObject, replyTextForm, UNREACHABLE_TEXT } from './sitereply';
+
+/** The check ended without a value: no reply, a reply that is no JSON, or JSON that is no object. */
+class NoAnswerError extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'NoAnswerError';
+  }
+}
+
+type Shown = { kind: 'waiting' } | { kind: 'result'; value: boolean } | { kind: 'unreachable' };
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+class _CheckuserState extends ScreenState {
+  readonly storage: CredentialStore = credentialStore();
+  isLoggedIn = false;
+  shown: Shown = { kind: 'waiting' };
+
+  protected start(): void {
+    // Neither waits for the other: the check's banner and navigation may come while the request is open.
+    this._request_per().catch((error: unknown) => consoleLine(`Uncaught error: ${describe(error)}`));
+    this.runCheck();
+  }
+
+  /** "Try again" after the site could not be reached: the check alone runs again. */
+  retry(): void {
+    this.shown = { kind: 'waiting' };
+    this.changed();
+    this.runCheck();
+  }
+
+  private runCheck(): void {
+    this.checkloginn().then(
+      (value) => {
+        consoleLine('..check login status. builder...' + String(value));
+        this.shown = { kind: 'result', value };
+        this.changed();
+      },
+      (error: unknown) => {
+        if (!(error instanceof NoAnswerError)) consoleLine(`Uncaught error: ${describe(error)}`);
+        this.shown = { kind: 'unreachable' };
+        this.changed();
+      },
+    );
+  }
+
+  async checkloginn(): Promise<boolean> {
+    const stored = await this.storage.readMemberId();
+    if (stored === 'null') {
+      this.isLoggedIn = false;
+      new CommanServices().snackbarmessage('Error', 'New User Found', BannerColors.red);
+      consoleLine('..................No member in the store......');
+      replaceStack('Login');
+      return false;
+    }
+    consoleLine('.........User Id Found.....');
+    const [memberId, password] = await Promise.all([
+      this.storage.readMemberId(),
+      this.storage.readPassword(),
+    ]);
+    const request = { action: 'login', user_id: memberId, password };
+    void this.storage.saveCredentials(memberId, password);
+    // HttpApi gives up after 30 s without a reply; its failure text then fails to decode here.
+    const text = await HttpApi(request);
+    const decoded = decodeReply(text);
+    if (decoded === undefined) throw new NoAnswerError('The reply is no JSON');
+    const shownReply = hideSecret(replyTextForm(decoded.value), password);
+    consoleLine('.........check login check user.....' + shownReply);
+    if (!isReplyObject(decoded.value)) throw new NoAnswerError('The reply is no JSON object');
+    if (decoded.value.msg === 'success') {
+      this.isLoggedIn = true;
+      new CommanServices().snackbarmessage('Error', 'Login Success', BannerColors.green);
+      consoleLine('.......Login seccess at server......');
+      return true;
+    }
+    this.isLoggedIn = false;
+    new CommanServices().snackbarmessage('Error', 'Login Failed', BannerColors.yellow);
+    consoleLine('.......Login not seccess at server......');
+    replaceStack('Login');
+    return false;
+  }
+
+  async _request_per(): Promise<boolean> {
+    const level = await service('deviceInfo').androidSdkLevel();
+    if (level < 30) {
+      consoleLine('..........version below 30');
+      return true;
+    }
+    const outcome = await service('permissions').requestAllFilesAccess();
+    if (outcome === 'granted') {
+      consoleLine('.........versonn above 30. granted.......' + permissionOutcomeText(outcome));
+    } else {
+      consoleLine('.........versonn above 30..not granted......' + permissionOutcomeText(outcome));
+    }
+    return true;
+  }
+}
+
+/** The start gate at "/": a new member goes to the login, a returning one to the device check. */
+export function Checkuser() {
+  const state = useScreenState(() => new _CheckuserState());
+  const { shown } = state;
+
+  if (shown.kind === 'result') {
+    // Shown in the gate's place: the route stays "/". (When false, the stack is already being replaced.)
+    return shown.value ? <CheckSystemAuth /> : <Login />;
+  }
+
+  return (
+    <SafeAreaView style={styles.page} testID="checkuser">
+      {shown.kind === 'waiting' ? (
+        <ActivityIndicator size="large" testID="checkuser-spinner" />
+      ) : (
+        <View style={styles.message}>
+          <Text variant="titleMedium" style={styles.text}>
+            {UNREACHABLE_TEXT}
+          </Text>
+          <Button mode="contained" onPress={() => state.retry()} testID="checkuser-retry">
+            Try again
+          </Button>
+        </View>
+      )}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
+  message: { alignItems: 'center', gap: 16, padding: 24 },
+  text: { textAlign: 'center' },
+});

@@ -1,0 +1,186 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { BannerColors } from '@/commonservice/commanservices';
+
+import type { Fakes } from '../../test/fakes';
+import {
+  acceptOnly,
+  cleanUp,
+  dataFile,
+  freshFakes,
+  recordBanners,
+  restoreFetch,
+  routeNames,
+  startApp,
+  startMemberSite,
+  useNodeFetch,
+  type BannerCall,
+  type MemberSite,
+} from '../../test/signin';
+
+// The native safe-area provider draws nothing until the device has measured the window; the library's
+// own test stand-in measures a fixed one.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const MEMBER = 'M100';
+const PASSWORD = 'Zq-7!pass word"x';
+
+let site: MemberSite;
+let fakes: Fakes;
+let banners: BannerCall[];
+
+beforeAll(async () => {
+  useNodeFetch();
+  site = await startMemberSite();
+});
+afterAll(async () => {
+  restoreFetch();
+  await site.close();
+});
+beforeEach(async () => {
+  fakes = freshFakes(site);
+  site.posted.length = 0;
+  site.answer = acceptOnly(MEMBER, PASSWORD);
+  banners = recordBanners();
+  // A fresh install: the gate hands over to the login screen.
+  fakes.device.sdkLevel = 29;
+  await startApp();
+  await waitFor(() => expect(routeNames()).toEqual(['Login']));
+  banners.length = 0;
+  fakes.console.lines.length = 0;
+});
+afterEach(() => {
+  expect(fakes.console.lines.filter((line) => line.includes(PASSWORD))).toEqual([]);
+  cleanUp();
+});
+
+function type(memberId: string, password: string) {
+  fireEvent.changeText(screen.getByTestId('member-id'), memberId);
+  fireEvent.changeText(screen.getByTestId('password'), password);
+}
+
+const press = () => fireEvent.press(screen.getByTestId('login-button'));
+const errorText = (testID: string) => {
+  const helper = screen.getByTestId(testID);
+  return helper.props.visible === false
+    ? null
+    : (within(helper).queryByText(/Please/)?.props.children ?? null);
+};
+
+describe('validation, only on press', () => {
+  test.each([
+    ['both empty', '', '', 'Please Enter Mobile No', 'Please Enter Password'],
+    ['password empty', MEMBER, '', null, 'Please Enter Password'],
+    ['member id empty', '', PASSWORD, 'Please Enter Mobile No', null],
+  ])('%s: the messages show under the fields; nothing is posted', async (_c, id, pw, idError, pwError) => {
+    type(id, pw);
+    expect(errorText('member-id-error')).toBeNull();
+    expect(errorText('password-error')).toBeNull();
+    press();
+    await act(async () => {});
+    expect(errorText('member-id-error')).toBe(idError);
+    expect(errorText('password-error')).toBe(pwError);
+    expect(fakes.console.lines).toEqual([]);
+    expect(site.posted).toEqual([]);
+  });
+
+  test('a member id of spaces only counts as filled and is posted as typed', async () => {
+    type('   ', PASSWORD);
+    press();
+    await waitFor(() =>
+      expect(site.posted).toEqual([{ action: 'login', user_id: '   ', password: PASSWORD }]),
+    );
+    expect(fakes.console.lines.slice(0, 2)).toEqual(['......Button Clicked......', '...userid:    ']);
+  });
+
+  test('the three icon buttons do nothing', async () => {
+    for (const id of ['icon-facebook', 'icon-home', 'icon-apple']) fireEvent.press(screen.getByTestId(id));
+    await act(async () => {});
+    expect(fakes.console.lines).toEqual([]);
+    expect(site.posted).toEqual([]);
+    expect(routeNames()).toEqual(['Login']);
+  });
+
+  test('the password field hides what is typed', () => {
+    expect(screen.getByTestId('password').props.secureTextEntry).toBe(true);
+  });
+});
+
+describe('signing in', () => {
+  test('accepted: light green "Login Successfully", the device check alone on the stack, credentials stored', async () => {
+    fakes.deviceAuth.holdRequests = true;
+    type(MEMBER, PASSWORD);
+    press();
+    await waitFor(() => expect(routeNames()).toEqual(['AuthPage']));
+    expect(banners).toEqual([
+      { title: 'Success', message: 'Login Successfully', color: BannerColors.lightGreen },
+    ]);
+    expect(fakes.console.lines).toEqual([
+      '......Button Clicked......',
+      `...userid: ${MEMBER}`,
+      `....check login bottom sheet..111.{"msg":"success","user_id":"${MEMBER}"}`,
+    ]);
+    await waitFor(() =>
+      expect(JSON.parse(fakes.files.text(dataFile(fakes))!)).toEqual({ user_id: MEMBER, islogin: true }),
+    );
+    expect(fakes.files.text(dataFile(fakes))).not.toContain(PASSWORD);
+    expect(fakes.protectedStorage.entries.get('password')).toBe(PASSWORD);
+  });
+
+  test('refused: yellow "Login Failed"; the screen stays with its fields filled and nothing is stored', async () => {
+    type(MEMBER, 'wrong');
+    press();
+    await waitFor(() => expect(banners).toHaveLength(1));
+    expect(banners[0]).toEqual({ title: 'Error', message: 'Login Failed', color: BannerColors.yellow });
+    expect(routeNames()).toEqual(['Login']);
+    expect(screen.getByTestId('member-id').props.value).toBe(MEMBER);
+    expect(screen.getByTestId('password').props.value).toBe('wrong');
+    expect(fakes.files.text(dataFile(fakes))).toBe('{}');
+    expect(fakes.protectedStorage.entries.size).toBe(0);
+  });
+
+  test.each([
+    ['the site cannot be reached', () => (fakes.site.baseUrl = 'http://127.0.0.1:9/site/')],
+    ['the reply is no JSON', () => (site.answer = () => ({ body: 'Bad Gateway', status: 502 }))],
+    ['the reply is a JSON list', () => (site.answer = () => ({ body: '[]' }))],
+  ])('%s: red "Could not reach the member site."; the button works again', async (_c, arrange) => {
+    fakes.deviceAuth.holdRequests = true;
+    arrange();
+    type(MEMBER, PASSWORD);
+    press();
+    await waitFor(() => expect(banners).toHaveLength(1));
+    expect(banners[0]).toEqual({
+      title: 'Error',
+      message: 'Could not reach the member site.',
+      color: BannerColors.red,
+    });
+    expect(routeNames()).toEqual(['Login']);
+
+    fakes.site.baseUrl = `${site.origin}/site/`;
+    site.answer = acceptOnly(MEMBER, PASSWORD);
+    press();
+    await waitFor(() => expect(routeNames()).toEqual(['AuthPage']));
+  });
+
+  test('a second press while a login is under way is ignored: one post, one device prompt', async () => {
+    site.answer = () => 'hang';
+    type(MEMBER, PASSWORD);
+    press();
+    await waitFor(() => expect(site.posted).toHaveLength(1));
+    // The spinner inside the button says a login is under way.
+    expect(within(screen.getByTestId('login-button')).getByRole('progressbar')).toBeTruthy();
+    press();
+    press();
+    await act(async () => {});
+    expect(fakes.console.lines.filter((line) => line === '......Button Clicked......')).toHaveLength(1);
+
+    await act(async () => site.release({ body: '{"msg":"success"}' }));
+    await waitFor(() => expect(routeNames()).toEqual(['Dashboard']));
+    expect(site.posted).toHaveLength(1);
+    expect(fakes.deviceAuth.requests).toHaveLength(1);
+    expect(banners.map((b) => b.message)).toEqual(['Login Successfully']);
+  });
+});

@@ -1,0 +1,254 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import {
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Button, HelperText, IconButton, Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { replaceStack } from '@/app/navigation';
+import { BannerColors, CommanServices } from '@/commonservice/commanservices';
+import { credentialStore, type CredentialStore } from '@/commonservice/credentialstore';
+import { consoleLine } from '@/commonservice/debugconsole';
+import { HttpApi } from '@/networkservice/httpservices';
+
+import { ScreenState, useScreenState } from './screenstate';
+import { decodeReply, hideSecret, isReplyObject, UNREACHABLE_TEXT } from './sitereply';
+
+const background = require('../../assets/back4.jpg');
+/** The picture's own proportions (1080 x 1920); it is drawn at the screen's height. */
+const BACKGROUND_ASPECT = 1080 / 1920;
+
+/** The text of one field, as typed. */
+class TextController {
+  text = '';
+}
+
+type Validator = (text: string) => string | null;
+
+interface FormField {
+  controller: TextController;
+  validator: Validator;
+  error: string | null;
+}
+
+/** The form holding both fields; validating shows each field's message under it until the next press. */
+class FormKey {
+  constructor(private readonly fields: FormField[]) {}
+
+  validate(): boolean {
+    for (const field of this.fields) field.error = field.validator(field.controller.text);
+    return this.fields.every((field) => field.error === null);
+  }
+}
+
+const required =
+  (message: string): Validator =>
+  (text) =>
+    text === '' ? message : null;
+
+class _LoginState extends ScreenState {
+  readonly memberIdController = new TextController();
+  readonly passwordController = new TextController();
+  readonly memberIdField: FormField = {
+    controller: this.memberIdController,
+    validator: required('Please Enter Mobile No'),
+    error: null,
+  };
+  readonly passwordField: FormField = {
+    controller: this.passwordController,
+    validator: required('Please Enter Password'),
+    error: null,
+  };
+  readonly formKey = new FormKey([this.memberIdField, this.passwordField]);
+  readonly storage: CredentialStore = credentialStore();
+  /** A login is under way: the button shows a spinner and ignores presses (two accepted logins would open two device prompts). */
+  busy = false;
+
+  setText(controller: TextController, text: string): void {
+    controller.text = text;
+    this.changed();
+  }
+
+  onLoginPressed(): void {
+    if (this.busy) return;
+    const valid = this.formKey.validate();
+    this.changed();
+    if (!valid) return;
+    consoleLine('......Button Clicked......');
+    void this.loginuser(this.memberIdController.text, this.passwordController.text);
+  }
+
+  async loginuser(memberId: string, password: string): Promise<void> {
+    if (memberId === '') return;
+    this.busy = true;
+    this.changed();
+    let accepted = false;
+    try {
+      consoleLine('...userid: ' + memberId);
+      const text = await HttpApi({ action: 'login', user_id: memberId, password });
+      const shownReply = hideSecret(text, password);
+      consoleLine('....check login bottom sheet..111.' + shownReply);
+      const decoded = decodeReply(text);
+      if (decoded === undefined || !isReplyObject(decoded.value)) {
+        new CommanServices().snackbarmessage('Error', UNREACHABLE_TEXT, BannerColors.red);
+        return;
+      }
+      if (decoded.value.msg === 'success') {
+        accepted = true;
+        void this.storage.saveCredentials(memberId, password);
+        new CommanServices().snackbarmessage('Success', 'Login Successfully', BannerColors.lightGreen);
+        replaceStack('AuthPage');
+        return;
+      }
+      new CommanServices().snackbarmessage('Error', 'Login Failed', BannerColors.yellow);
+    } finally {
+      // After an accepted login the screen is on its way out; it stays busy so no second login starts.
+      if (!accepted) {
+        this.busy = false;
+        this.changed();
+      }
+    }
+  }
+}
+
+const doNothing = () => {};
+
+/** Where a member signs in with a member id and a password. */
+export function Login() {
+  const state = useScreenState(() => new _LoginState());
+  const { height } = useWindowDimensions();
+  const { memberIdField, passwordField } = state;
+
+  return (
+    <LinearGradient
+      colors={['#7B1FA2', '#1E88E5']}
+      start={{ x: 0, y: 0.5 }}
+      end={{ x: 1, y: 0.5 }}
+      style={styles.page}
+      testID="login"
+    >
+      <Image
+        source={background}
+        resizeMode="cover"
+        style={[styles.background, { height, width: height * BACKGROUND_ASPECT }]}
+        testID="login-background"
+      />
+      <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+        <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+          <View style={styles.heading}>
+            <Text style={styles.title}>Login</Text>
+            <Text style={styles.subtitle}>Welcome back</Text>
+          </View>
+          <View style={styles.panel}>
+            <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+              <TextInput
+                mode="outlined"
+                label="Enter Member ID"
+                value={state.memberIdController.text}
+                onChangeText={(text) => state.setText(state.memberIdController, text)}
+                left={<TextInput.Icon icon="account-outline" />}
+                style={styles.filled}
+                outlineStyle={styles.outline}
+                error={memberIdField.error !== null}
+                autoCapitalize="none"
+                autoCorrect={false}
+                testID="member-id"
+              />
+              <HelperText type="error" visible={memberIdField.error !== null} testID="member-id-error">
+                {memberIdField.error ?? ''}
+              </HelperText>
+              <TextInput
+                mode="outlined"
+                label="Enter Password"
+                value={state.passwordController.text}
+                onChangeText={(text) => state.setText(state.passwordController, text)}
+                left={<TextInput.Icon icon="lock-outline" />}
+                secureTextEntry
+                outlineStyle={styles.outline}
+                error={passwordField.error !== null}
+                autoCapitalize="none"
+                autoCorrect={false}
+                testID="password"
+              />
+              <HelperText type="error" visible={passwordField.error !== null} testID="password-error">
+                {passwordField.error ?? ''}
+              </HelperText>
+              <LinearGradient
+                colors={['#1565C0', '#42A5F5']}
+                start={{ x: 0, y: 0.5 }}
+                end={{ x: 1, y: 0.5 }}
+                style={styles.pill}
+              >
+                <Button
+                  mode="text"
+                  onPress={() => state.onLoginPressed()}
+                  loading={state.busy}
+                  textColor="#FFFFFF"
+                  rippleColor="rgba(255,255,255,0.3)"
+                  labelStyle={styles.pillLabel}
+                  contentStyle={styles.pillContent}
+                  style={styles.pillButton}
+                  testID="login-button"
+                >
+                  Login
+                </Button>
+              </LinearGradient>
+              <View style={styles.icons}>
+                <IconButton
+                  icon="facebook"
+                  iconColor="#1877F2"
+                  size={32}
+                  onPress={doNothing}
+                  testID="icon-facebook"
+                />
+                <IconButton
+                  icon="home"
+                  iconColor="#F44336"
+                  size={32}
+                  onPress={doNothing}
+                  testID="icon-home"
+                />
+                <IconButton
+                  icon="apple"
+                  iconColor="#000000"
+                  size={32}
+                  onPress={doNothing}
+                  testID="icon-apple"
+                />
+              </View>
+            </ScrollView>
+          </View>
+        </KeyboardAvoidingView>
+      </SafeAreaView>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  background: { position: 'absolute', top: 0, alignSelf: 'center' },
+  heading: { paddingHorizontal: 24, paddingTop: 48, paddingBottom: 32, alignItems: 'flex-start' },
+  title: { color: '#FFFFFF', fontSize: 40, fontWeight: 'bold' },
+  subtitle: { color: '#FFFFFF', fontSize: 18, marginTop: 4 },
+  panel: {
+    flex: 1,
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 40,
+    borderTopRightRadius: 40,
+    overflow: 'hidden',
+  },
+  form: { paddingHorizontal: 24, paddingTop: 40, paddingBottom: 24 },
+  filled: { backgroundColor: '#F3F3F6' },
+  outline: { borderRadius: 16 },
+  pill: { borderRadius: 30, marginTop: 8, overflow: 'hidden' },
+  pillButton: { borderRadius: 30 },
+  pillContent: { height: 52 },
+  pillLabel: { fontWeight: 'bold', fontSize: 18 },
+  icons: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 24 },
+});
