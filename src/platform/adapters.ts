@@ -2,6 +2,7 @@ import { createAppCloseAdapter } from './appclose';
 import { createDebugConsoleAdapter } from './debugconsole';
 import { createDeviceAuthAdapter } from './deviceauth';
 import { createDeviceInfoAdapter } from './deviceinfo';
+import { createDownloadAdapter } from './download';
 import { createFilesAdapter } from './files';
 import { createLocaleAdapter } from './locale';
 import { createPermissionsAdapter } from './permissions';
@@ -26,4 +27,5 @@ export function registerPlatformAdapters(): void {
   register('deviceInfo', createDeviceInfoAdapter);
   register('appClose', createAppCloseAdapter);
   register('siteConfig', createSiteConfigAdapter);
+  register('downloads', createDownloadAdapter);
 }

@@ -2,6 +2,8 @@
  * In-memory stand-ins for every platform port. They behave like the real thing (a store stores, a
  * device answers what the test told it) so that screens and services run their real code against them.
  */
+import vm from 'node:vm';
+
 import { clearRegistry, register } from '@/platform/registry';
 import { DeviceAuthError } from '@/platform/deviceauth/types';
 import type {
@@ -10,6 +12,8 @@ import type {
   DeviceAuthPort,
   DeviceAuthTexts,
 } from '@/platform/deviceauth/types';
+import { transfer } from '@/platform/download/transfer';
+import { splitTargetPath, temporaryName, type DownloadPort } from '@/platform/download/types';
 import type { FilesPort } from '@/platform/files/types';
 import type { LocalePort } from '@/platform/locale/types';
 import type { PermissionOutcome, PermissionsPort } from '@/platform/permissions/types';
@@ -157,6 +161,10 @@ export class FakeDeviceAuth implements DeviceAuthPort {
       },
       authenticate: async (texts, options) => {
         this.requests.push({ texts, options });
+        // Like a device: one prompt at a time; a request while one is open is refused at once.
+        if (this.pending.length > 0) {
+          throw new DeviceAuthError('in_progress', 'Another authentication is in progress');
+        }
         const answer = this.holdRequests
           ? await new Promise<FakeAuthAnswer>((resolve) => this.pending.push(resolve))
           : this.nextAnswer();
@@ -198,6 +206,45 @@ export class FakeLauncher implements UrlLauncherPort {
   }
 }
 
+/**
+ * Downloads into the fake files by the same transfer steps the web adapter runs, over Node's own HTTP
+ * client (the app's runtime in Jest has none that reaches the network): a test serves real replies from a
+ * local server and sees the temporary file grow chunk by chunk, then replace the target or vanish.
+ */
+export class FakeDownloads implements DownloadPort {
+  readonly requested: string[] = [];
+  /** Called with the temporary file's path after each chunk lands, to look at a transfer in flight. */
+  onChunk: ((temporaryPath: string) => void) | null = null;
+
+  constructor(private readonly files: FakeFiles) {}
+
+  async download(url: string, targetPath: string) {
+    this.requested.push(url);
+    const { folder } = splitTargetPath(targetPath);
+    const temporary = `${folder}/${temporaryName()}`;
+    const files = this.files;
+    const NodeWritableStream = vm.runInThisContext('WritableStream') as typeof WritableStream;
+    const nodeFetch = vm.runInThisContext('fetch') as typeof fetch;
+    await transfer(nodeFetch, url, {
+      openTemporary: async () => {
+        await files.writeBytes(temporary, new Uint8Array(0));
+        return new NodeWritableStream<Uint8Array>({
+          write: (chunk) => {
+            const before = files.files.get(temporary) ?? new Uint8Array(0);
+            const after = new Uint8Array(before.length + chunk.length);
+            after.set(before);
+            after.set(chunk, before.length);
+            files.files.set(temporary, after);
+            this.onChunk?.(temporary);
+          },
+        });
+      },
+      commit: () => files.replace(temporary, targetPath),
+      discard: () => files.remove(temporary),
+    });
+  }
+}
+
 export interface Fakes {
   files: FakeFiles;
   protectedStorage: FakeProtectedStorage;
@@ -209,13 +256,15 @@ export interface Fakes {
   device: { sdkLevel: number | Error };
   appClose: { closed: number };
   site: { baseUrl: string | undefined };
+  downloads: FakeDownloads;
 }
 
 /** Empties the registry and installs a fresh set of fakes, returned for the test to steer and inspect. */
 export function installFakes(): Fakes {
   clearRegistry();
+  const files = new FakeFiles();
   const fakes: Fakes = {
-    files: new FakeFiles(),
+    files,
     protectedStorage: new FakeProtectedStorage(),
     console: new FakeConsole(),
     locale: new FakeLocale(),
@@ -225,6 +274,7 @@ export function installFakes(): Fakes {
     device: { sdkLevel: 33 },
     appClose: { closed: 0 },
     site: { baseUrl: 'https://members.example.test/' },
+    downloads: new FakeDownloads(files),
   };
   register('deviceAuth', () => fakes.deviceAuth);
   register('storagePaths', () => fakes.files);
@@ -245,5 +295,6 @@ export function installFakes(): Fakes {
     },
   }));
   register('siteConfig', () => ({ rawSiteBaseUrl: () => fakes.site.baseUrl }));
+  register('downloads', () => fakes.downloads);
   return fakes;
 }

@@ -1,0 +1,294 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, test } from 'node:test';
+
+import { demoMember } from '../devsite/members.mjs';
+import { handleSite } from '../devsite/site.mjs';
+import {
+  collectBanners,
+  consoleText,
+  launchChromium,
+  listOpfs,
+  openApp,
+  poll,
+  readOpfsBytes,
+  startE2E,
+  startPreview,
+  waitForBanner,
+  waitForConsole,
+  type AppSession,
+} from './harness';
+import {
+  DOWNLOAD_FOLDER,
+  memberFrame,
+  memberFrameAddress,
+  signInThroughLogin,
+  tapAddedLink,
+  waitForMemberPage,
+} from './road';
+
+const HOME_LINE = '.................................Homepage Url ';
+const PRODUCT_LINE = '.................................Order Url ';
+const BANNER_WAIT = 30_000;
+
+declare global {
+  interface Window {
+    __handedOff?: string[];
+  }
+}
+
+/** Links the app hands to other apps arrive as clicks on a link of the app's own document; note them. */
+const recordHandOffs = `(() => {
+  if (window.top !== window) return;
+  window.__handedOff = [];
+  document.addEventListener('click', (event) => {
+    const link = event.target && event.target.closest && event.target.closest('a[href]');
+    if (link && !/^https?:/.test(link.href)) window.__handedOff.push(link.href);
+  }, true);
+})();`;
+
+describe('the dashboard on the everyday road', () => {
+  let e2e: Awaited<ReturnType<typeof startE2E>>;
+  let app: AppSession;
+  let mark = 0;
+
+  /** The console lines written since the app was last opened. */
+  const linesSinceOpen = () => app.messages.slice(mark).map((entry) => entry.text);
+  const count = (prefix: string) => linesSinceOpen().filter((line) => line.startsWith(prefix)).length;
+
+  /** Opens the app again as a returning member: the start gate and the device check lead to Home. */
+  async function openAsReturningMember() {
+    mark = app.messages.length;
+    await app.reopen();
+    await waitForMemberPage(app.page, 'pub_index');
+  }
+
+  async function tap(label: string, table: string) {
+    await app.page.getByTestId(`tab-${label}`).click();
+    await waitForMemberPage(app.page, table);
+  }
+
+  before(async () => {
+    e2e = await startE2E();
+    app = await e2e.openApp();
+    await app.context.addInitScript({ content: recordHandOffs });
+    await signInThroughLogin(app.page);
+  });
+
+  after(async () => {
+    await e2e?.close();
+  });
+
+  test('a returning member reaches Home', { timeout: 90_000 }, async () => {
+    await openAsReturningMember();
+    await waitForBanner(app.page, 'Auth Success', BANNER_WAIT);
+    assert.match(
+      await memberFrameAddress(app.page),
+      /\/site\/dashboard\/index\?table=pub_index&user_id=M100&password=/,
+    );
+    assert.equal(await memberFrame(app.page).locator('#member-name').textContent(), demoMember.name);
+    await poll(() => (count(HOME_LINE) === 1 ? true : undefined), 5_000);
+    assert.equal(count(HOME_LINE), 1);
+  });
+
+  test(
+    'a PDF link keeps the page and writes the served file, with its banners in order',
+    { timeout: 90_000 },
+    async () => {
+      await openAsReturningMember();
+      const path = `${DOWNLOAD_FOLDER}/report.pdf`;
+      await memberFrame(app.page).locator('#link-pdf').click();
+
+      const done = await waitForBanner(app.page, `'File downloaded to ${path}'`, BANNER_WAIT);
+      const messages = (await collectBanners(app.page)).map((banner) => banner.message);
+      assert.ok(messages.includes("'folder created '"), 'the folder banner was shown');
+      assert.ok(
+        messages.indexOf("'folder created '") < messages.indexOf(done.message),
+        'the folder banner came first',
+      );
+      assert.equal(done.title, 'success');
+      assert.equal(done.color, 'rgb(76, 175, 80)');
+
+      const served = readFileSync(
+        join(dirname(fileURLToPath(import.meta.url)), '../devsite/files/report.pdf'),
+      );
+      assert.deepEqual(await readOpfsBytes(app.page, path), served);
+      assert.deepEqual(await listOpfs(app.page, DOWNLOAD_FOLDER), ['report.pdf']);
+      for (const line of [
+        `.........full path.......... ${path}`,
+        `.........file ......... File: '${path}'`,
+      ]) {
+        assert.ok(linesSinceOpen().includes(line), `console has ${line}`);
+      }
+      // The page stayed where it was, and the browser was offered the finished file.
+      assert.match(await memberFrameAddress(app.page), /table=pub_index&/);
+      const offered = await poll(
+        () => app.downloads.find((d) => d.suggestedFilename() === 'report.pdf'),
+        10_000,
+      );
+      assert.ok(offered, 'the browser was offered report.pdf');
+      assert.deepEqual(readFileSync(await offered.path()), served);
+
+      // A link the site answers with 404: nothing is written.
+      await memberFrame(app.page).locator('#link-missing').click();
+      await waitForBanner(app.page, "'Failed to download file: HTTP 404'", BANNER_WAIT);
+      assert.deepEqual(await listOpfs(app.page, DOWNLOAD_FOLDER), ['report.pdf']);
+    },
+  );
+
+  test('on Home, the .PDF and .pdf?x=1 links load in the page', { timeout: 90_000 }, async () => {
+    await openAsReturningMember();
+    await memberFrame(app.page).locator('#link-pdf-upper').click();
+    assert.ok(
+      await poll(
+        async () =>
+          (await memberFrameAddress(app.page)).endsWith('/site/files/REPORT.PDF') ? true : undefined,
+        10_000,
+      ),
+    );
+
+    await tap('Product', 'pub_product');
+    await tap('Home', 'pub_index');
+    await memberFrame(app.page).locator('#link-pdf-query').click();
+    assert.ok(
+      await poll(
+        async () =>
+          (await memberFrameAddress(app.page)).endsWith('/site/files/report.pdf?x=1') ? true : undefined,
+        10_000,
+      ),
+    );
+    assert.equal(linesSinceOpen().filter((line) => line.startsWith('.........file path')).length, 0);
+  });
+
+  test(
+    'on Product, a web page opens through the launcher and a mail link is handed off; the page stays',
+    { timeout: 90_000 },
+    async () => {
+      await openAsReturningMember();
+      await tap('Product', 'pub_product');
+      const popupsBefore = app.popups.length;
+
+      const external = await memberFrame(app.page)
+        .locator('#link-external')
+        .evaluate((link: HTMLAnchorElement) => link.href);
+      await memberFrame(app.page).locator('#link-external').click();
+      await waitForConsole(app, `............... ${external}`);
+      const popup = await poll(() => app.popups[popupsBefore], 10_000);
+      assert.ok(popup, 'a new tab opened');
+      await popup.waitForURL(external);
+
+      await memberFrame(app.page).locator('#link-mailto').click();
+      await waitForConsole(app, '............... mailto:support@example.com');
+      const handedOff = await poll(async () => {
+        const seen = await app.page.evaluate(() => window.__handedOff ?? []);
+        return seen.length > 0 ? seen : undefined;
+      }, 10_000);
+      assert.deepEqual(handedOff, ['mailto:support@example.com']);
+
+      assert.match(await memberFrameAddress(app.page), /table=pub_product&/);
+      assert.equal(
+        await memberFrame(app.page).locator('#page-title').getAttribute('data-table'),
+        'pub_product',
+      );
+    },
+  );
+
+  test(
+    'Home, Product, Home writes the Home line twice and the Product line once',
+    { timeout: 90_000 },
+    async () => {
+      await openAsReturningMember();
+      await tap('Product', 'pub_product');
+      await tap('Home', 'pub_index');
+      // Tapping the tab already shown changes nothing.
+      await app.page.getByTestId('tab-Home').click();
+      await app.page.waitForTimeout(500);
+      assert.equal(count(HOME_LINE), 2);
+      assert.equal(count(PRODUCT_LINE), 1);
+    },
+  );
+
+  test('no console line carried the password', () => {
+    const text = consoleText(app);
+    assert.ok(!text.includes(demoMember.password), 'the password is not on the console');
+    assert.ok(!text.includes('&password='), 'no address with its password is on the console');
+  });
+});
+
+describe('a download cut part way', () => {
+  const name = 'cut.pdf';
+  let cut: (() => void) | null = null;
+  // The demo site, except that cut.pdf stops part way, when the test says so.
+  const site = http.createServer((req, res) => {
+    const subpath = (req.url ?? '/').replace(/^\/site\//, '');
+    if (subpath !== `files/${name}`) return handleSite(req, res, subpath);
+    res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': String(64 << 20) });
+    res.write(Buffer.alloc(4 << 20, 0x25));
+    cut = () => res.destroy();
+  });
+  let browser: Awaited<ReturnType<typeof launchChromium>>;
+  let preview: Awaited<ReturnType<typeof startPreview>>;
+  let app: AppSession;
+
+  before(async () => {
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    browser = await launchChromium();
+    preview = await startPreview({
+      siteBaseUrl: `http://127.0.0.1:${(site.address() as AddressInfo).port}/site/`,
+    });
+    app = await openApp(browser, preview);
+    await signInThroughLogin(app.page);
+  });
+
+  after(async () => {
+    await app?.close();
+    await preview?.close();
+    await browser?.close();
+    site.closeAllConnections();
+    await new Promise((resolve) => site.close(resolve));
+  });
+
+  test('leaves no partial file and an older file of that name untouched', { timeout: 90_000 }, async () => {
+    // An earlier download of the same name.
+    await app.page.evaluate(
+      async ({ folderPath, fileName }) => {
+        let folder = await navigator.storage.getDirectory();
+        for (const part of folderPath.split('/').filter(Boolean)) {
+          folder = await folder.getDirectoryHandle(part, { create: true });
+        }
+        const writable = await (await folder.getFileHandle(fileName, { create: true })).createWritable();
+        await writable.write('the older file');
+        await writable.close();
+      },
+      { folderPath: DOWNLOAD_FOLDER, fileName: name },
+    );
+    await tapAddedLink(app.page, `../files/${name}`);
+
+    // Once part of the body is on disk, the connection drops.
+    const writing = await poll(
+      async () => {
+        const names = (await listOpfs(app.page, DOWNLOAD_FOLDER)) ?? [];
+        return cut !== null && names.some((entry) => entry.endsWith('.part')) ? true : undefined;
+      },
+      20_000,
+      20,
+    );
+    assert.ok(writing, 'the body was being written to a temporary file');
+    cut!();
+
+    const failed = await poll(async () => {
+      const shown = await collectBanners(app.page);
+      return shown.find((banner) => banner.message.startsWith("'Failed to download file: "));
+    }, BANNER_WAIT);
+    assert.ok(failed, 'the failure banner was shown');
+    assert.deepEqual(await listOpfs(app.page, DOWNLOAD_FOLDER), [name]);
+    assert.equal(
+      (await readOpfsBytes(app.page, `${DOWNLOAD_FOLDER}/${name}`))?.toString('utf8'),
+      'the older file',
+    );
+  });
+});

@@ -1,0 +1,41 @@
+/**
+ * Downloads of member files. Paths are absolute device paths, as for the files port
+ * ("/storage/emulated/0/Pictures/abc/report.pdf"); each adapter maps them onto its own file system.
+ */
+export interface DownloadPort {
+  /**
+   * Sends a GET for `url` with an HTTP client of its own (no cookies or headers of any web view) and
+   * streams the body, as it arrives, into a temporary file in the folder of `targetPath`. Only once the
+   * whole body is written does that file replace the target, in one step.
+   *
+   * A reply whose status is not 2xx fails with `DownloadHttpError` ("HTTP 404") and writes nothing. A
+   * transfer that fails part way removes the temporary file and leaves an older file at `targetPath`
+   * untouched. The folder must exist.
+   */
+  download(url: string, targetPath: string): Promise<void>;
+}
+
+/** The site answered, but not with a body worth saving. */
+export class DownloadHttpError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+    this.name = 'DownloadHttpError';
+  }
+}
+
+export const isSuccessStatus = (status: number) => status >= 200 && status <= 299;
+
+/** The folder and the last segment of an absolute path ("/a/b/c.pdf" gives "/a/b" and "c.pdf"). */
+export function splitTargetPath(path: string): { folder: string; name: string } {
+  const slash = path.lastIndexOf('/');
+  const name = path.slice(slash + 1);
+  if (slash < 0 || name === '' || name === '.' || name === '..') {
+    throw new Error(`Not a file path: ${path}`);
+  }
+  return { folder: path.slice(0, slash) || '/', name };
+}
+
+/** A name for the body while it is still arriving: hidden, unique, and short whatever the target's name. */
+export function temporaryName(): string {
+  return `.download-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}.part`;
+}

@@ -1,0 +1,92 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
+
+import { resetBannersForTests } from '@/commonservice/commanservices';
+
+import type { Fakes } from '../../test/fakes';
+import { memberStored, renderScreen } from '../../test/memberpages';
+import { Dashboard } from './dashboard';
+
+const HOME_LINE = '.................................Homepage Url ';
+const PRODUCT_LINE = '.................................Order Url ';
+const LABELS = ['Home', 'FundRequest', 'Activate', 'Product', 'TreeView', 'Earnings'];
+
+let fakes: Fakes;
+
+beforeEach(async () => {
+  fakes = await memberStored('M100', 'Tulip-Quartz-4417');
+});
+
+afterEach(() => {
+  resetBannersForTests();
+  jest.restoreAllMocks();
+});
+
+const linesStartingWith = (prefix: string) => fakes.console.lines.filter((line) => line.startsWith(prefix));
+const shownAddress = async () => (await screen.findByTestId('member-webview')).props.source.uri as string;
+
+async function tap(label: string) {
+  fireEvent.press(screen.getByTestId(`tab-${label}`));
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+test('a new dashboard opens on Home, above a bar of the six tabs in order', async () => {
+  renderScreen(<Dashboard />);
+  expect(await shownAddress()).toContain('dashboard/index?table=pub_index&user_id=M100');
+  expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel)).toEqual(LABELS);
+  expect(screen.getByTestId('tab-Home').props.accessibilityState).toEqual({ selected: true });
+  // Every label is shown, the selected one in amber 800, on the bar's colour.
+  for (const label of LABELS) expect(screen.getByText(label)).toBeTruthy();
+  expect(StyleSheet.flatten(screen.getByText('Home').props.style).color).toBe('#ff8f00');
+  expect(StyleSheet.flatten(screen.getByTestId('tab-Product').props.style).backgroundColor).toBe('#30303b');
+});
+
+test('Home, Product, Home builds Home twice and Product once; tapping the shown tab changes nothing', async () => {
+  renderScreen(<Dashboard />);
+  await shownAddress();
+  await tap('Home');
+  expect(linesStartingWith(HOME_LINE)).toHaveLength(1);
+  const firstHomeView = screen.getByTestId('member-webview');
+
+  await tap('Product');
+  expect(screen.queryByTestId('page-Home')).toBeNull();
+  expect(await shownAddress()).toContain('table=pub_product&');
+  expect(screen.getByTestId('tab-Product').props.accessibilityState).toEqual({ selected: true });
+
+  await tap('Home');
+  expect(await shownAddress()).toContain('table=pub_index&');
+  expect(screen.getByTestId('member-webview')).not.toBe(firstHomeView);
+  const secondHomeView = screen.getByTestId('member-webview');
+
+  await tap('Home');
+  expect(screen.getByTestId('member-webview')).toBe(secondHomeView);
+  expect(linesStartingWith(HOME_LINE)).toHaveLength(2);
+  expect(linesStartingWith(PRODUCT_LINE)).toHaveLength(1);
+});
+
+test('the back action does nothing, on the spinner and on the page', async () => {
+  const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+  let release!: () => void;
+  const readBlocked = new Promise<void>((resolve) => (release = resolve));
+  const getItem = fakes.protectedStorage.getItem.bind(fakes.protectedStorage);
+  fakes.protectedStorage.getItem = async (name) => {
+    await readBlocked;
+    return getItem(name);
+  };
+
+  const view = renderScreen(<Dashboard />);
+  expect(screen.getByTestId('member-page-spinner')).toBeTruthy();
+  act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+  release();
+  await shownAddress();
+  act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+  expect(exitApp).not.toHaveBeenCalled();
+  expect(screen.getByTestId('dashboard')).toBeTruthy();
+
+  // Without the dashboard, the same back action would leave the app.
+  view.unmount();
+  act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+  expect(exitApp).toHaveBeenCalledTimes(1);
+});

@@ -1,0 +1,133 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState, useSyncExternalStore, type ComponentProps, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { argbToColor } from '@/commonservice/commanservices';
+
+import { Activation } from './activation';
+import { Earning } from './earning';
+import { FundRequest } from './fundrequest';
+import { HomePage } from './homepage';
+import { Product } from './product';
+import { TreeView } from './treeview';
+
+/** The bar and every item on it. */
+const BAR_COLOR = argbToColor(0xff30303b);
+/** Amber 800. */
+const SELECTED_COLOR = argbToColor(0xffff8f00);
+const UNSELECTED_COLOR = 'rgba(255, 255, 255, 0.7)';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** The items of the bar, in the order of `_widgetOptions`. */
+const TAB_ITEMS: readonly { label: string; icon: IconName }[] = [
+  { label: 'Home', icon: 'home' },
+  { label: 'FundRequest', icon: 'currency-rupee' },
+  { label: 'Activate', icon: 'verified-user' },
+  { label: 'Product', icon: 'shopping-basket' },
+  { label: 'TreeView', icon: 'park' },
+  { label: 'Earnings', icon: 'money' },
+];
+
+class _DashboardState {
+  selectedIndex = 0;
+
+  private static widgetOptions: readonly ReactElement[] | null = null;
+
+  /**
+   * The six pages, made at the first build of any dashboard and kept for the whole run. Each is one
+   * element made once, so a rebuild of the dashboard that shows the same tab hands React the very same
+   * element and the page is left alone; showing another tab puts another kind of page in its place,
+   * which drops the old page with its state and web view.
+   */
+  static get _widgetOptions(): readonly ReactElement[] {
+    _DashboardState.widgetOptions ??= [
+      <HomePage key="HomePage" />,
+      <FundRequest key="FundRequest" />,
+      <Activation key="Activation" />,
+      <Product key="Product" />,
+      <TreeView key="TreeView" />,
+      <Earning key="Earning" />,
+    ];
+    return _DashboardState.widgetOptions;
+  }
+
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getVersion = () => this.version;
+
+  /** Every tap counts, the shown tab's included: the dashboard builds again either way. */
+  readonly _onItemTapped = (index: number) => {
+    this.selectedIndex = index;
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  };
+
+  build(): ReactElement {
+    return (
+      <View style={styles.screen} testID="dashboard">
+        <View style={styles.body}>{_DashboardState._widgetOptions[this.selectedIndex]}</View>
+        <TabBar selectedIndex={this.selectedIndex} onTap={this._onItemTapped} />
+      </View>
+    );
+  }
+}
+
+export function Dashboard() {
+  const [state] = useState(() => new _DashboardState());
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  return state.build();
+}
+
+function TabBar({ selectedIndex, onTap }: { selectedIndex: number; onTap: (index: number) => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+      {TAB_ITEMS.map((item, index) => {
+        const selected = index === selectedIndex;
+        const color = selected ? SELECTED_COLOR : UNSELECTED_COLOR;
+        return (
+          <Pressable
+            key={item.label}
+            style={styles.item}
+            onPress={() => onTap(index)}
+            accessibilityRole="tab"
+            accessibilityState={{ selected }}
+            accessibilityLabel={item.label}
+            testID={`tab-${item.label}`}
+          >
+            <MaterialIcons name={item.icon} size={24} color={color} />
+            <Text style={[styles.label, { color }, selected && styles.selectedLabel]} numberOfLines={1}>
+              {item.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1, alignItems: 'stretch', justifyContent: 'center' },
+  bar: { flexDirection: 'row', backgroundColor: BAR_COLOR },
+  item: {
+    flex: 1,
+    minHeight: 56,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 6,
+    backgroundColor: BAR_COLOR,
+  },
+  label: { fontSize: 11, marginTop: 2 },
+  selectedLabel: { fontSize: 12 },
+});

@@ -1,0 +1,12 @@
+import { MemberPageState, memberPageTable, useMemberPageState } from './memberpage';
+
+/** No link hook: the web view follows the page's links by itself. */
+class _EarningState extends MemberPageState {
+  constructor() {
+    super(memberPageTable.Earning);
+  }
+}
+
+export function Earning() {
+  return useMemberPageState(() => new _EarningState()).build('page-Earnings');
+}

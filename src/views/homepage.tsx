@@ -1,0 +1,27 @@
+import {
+  FileLinkPageState,
+  isFileLink,
+  memberPageTable,
+  startUnawaited,
+  useMemberPageState,
+} from './memberpage';
+import type { LinkDecision } from '../platform/webview';
+
+/** Home: file links are downloaded; every other link is followed inside the page. */
+class _HomePageState extends FileLinkPageState {
+  constructor() {
+    super(memberPageTable.HomePage, false);
+  }
+
+  override readonly linkHook = (url: string): LinkDecision => {
+    if (isFileLink(url)) {
+      startUnawaited(() => this._downloadFile(url));
+      return 'prevent';
+    }
+    return 'navigate';
+  };
+}
+
+export function HomePage() {
+  return useMemberPageState(() => new _HomePageState()).build('page-Home');
+}

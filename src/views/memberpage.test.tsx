@@ -1,0 +1,368 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { act, screen, waitFor } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+
+import { BannerColors, resetBannersForTests } from '@/commonservice/commanservices';
+
+import { type Fakes } from '../../test/fakes';
+import {
+  bannersOf,
+  memberStored,
+  recordTimeline,
+  renderScreen,
+  type TimelineEntry,
+} from '../../test/memberpages';
+import { Activation } from './activation';
+import { Earning } from './earning';
+import { FundRequest } from './fundrequest';
+import { HomePage } from './homepage';
+import { isFileLink } from './memberpage';
+import { Product } from './product';
+import { TreeView } from './treeview';
+
+const BASE = 'https://members.example.test/';
+const HOME_PREFIX = '.................................Homepage Url ';
+const FOLDER = '/storage/emulated/0/Pictures/abc';
+
+type Hook = (request: { url: string }) => boolean;
+
+async function webView() {
+  return screen.findByTestId('member-webview');
+}
+
+async function hookOf(): Promise<Hook> {
+  return (await webView()).props.onShouldStartLoadWithRequest as Hook;
+}
+
+/** Lets unawaited work (store reads, launcher calls, a refused download) run to its end. */
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+afterEach(() => {
+  resetBannersForTests();
+  jest.restoreAllMocks();
+});
+
+describe('link hooks', () => {
+  // [address, is a file link, what Product does with it]
+  const rows: [string, boolean, 'download' | 'launch' | 'cannot launch'][] = [
+    ['https://members.example.test/files/report.pdf', true, 'download'],
+    ['https://members.example.test/files/photo.jpg', true, 'download'],
+    ['a.png', true, 'download'],
+    ['https://members.example.test/get?name=x.pdf', true, 'download'],
+    ['https://members.example.test/files/REPORT.PDF', false, 'launch'],
+    ['https://members.example.test/files/report.pdf?x=1', false, 'launch'],
+    ['https://members.example.test/files/report.pdf#page=2', false, 'launch'],
+    ['pdf', false, 'cannot launch'],
+    ['mailto:help@example.test', false, 'launch'],
+    ['tel:+911234567890', false, 'launch'],
+    ['https://members.example.test/dashboard/help.html', false, 'launch'],
+    ['market://details?id=com.example', false, 'cannot launch'],
+  ];
+
+  test.each(rows)('%s (file link: %s)', async (url, fileLink, onProduct) => {
+    expect(isFileLink(url)).toBe(fileLink);
+
+    // Home: a file link is kept from the web view and downloaded; anything else loads in the page.
+    let fakes = await memberStored('M100', 'Tulip-Quartz-4417');
+    fakes.permissions.outcome = 'denied';
+    let view = renderScreen(<HomePage />);
+    expect((await hookOf())({ url })).toBe(!fileLink);
+    await settle();
+    expect(fakes.permissions.requests).toBe(fileLink ? 1 : 0);
+    expect(fakes.launcher.opened).toEqual([]);
+    view.unmount();
+
+    // Product: the page never leaves itself; every address is written to the console first.
+    fakes = await memberStored('M100', 'Tulip-Quartz-4417');
+    fakes.permissions.outcome = 'denied';
+    view = renderScreen(<Product />);
+    const hook = await hookOf();
+    const before = fakes.console.lines.length;
+    expect(hook({ url })).toBe(false);
+    await settle();
+    const lines = fakes.console.lines.slice(before);
+    expect(lines[0]).toBe('............... ' + url);
+    expect(fakes.permissions.requests).toBe(onProduct === 'download' ? 1 : 0);
+    expect(fakes.launcher.opened).toEqual(onProduct === 'launch' ? [url] : []);
+    if (onProduct === 'download') expect(lines[1]).toBe('.........print url.......... ' + url);
+    if (onProduct === 'cannot launch') {
+      expect(lines).toContain('Uncaught error: ......................Could not launch ' + url);
+    }
+    view.unmount();
+  });
+
+  test('a window the page opens goes through the same hook, and loads in the view when it may', async () => {
+    const fakes = await memberStored('M100', 'Tulip-Quartz-4417');
+    fakes.permissions.outcome = 'denied';
+    renderScreen(<HomePage />);
+    const first = (await webView()).props.source.uri;
+    const openWindow = async (targetUrl: string) => {
+      await act(async () => (await webView()).props.onOpenWindow({ nativeEvent: { targetUrl } }));
+      await settle();
+    };
+
+    await openWindow('https://members.example.test/files/report.pdf');
+    expect((await webView()).props.source.uri).toBe(first);
+    expect(fakes.permissions.requests).toBe(1);
+
+    await openWindow('https://members.example.test/pages/notice.html');
+    expect((await webView()).props.source.uri).toBe('https://members.example.test/pages/notice.html');
+  });
+
+  test('the four pages without a hook let the web view follow every link itself', async () => {
+    for (const Page of [FundRequest, Activation, TreeView, Earning]) {
+      await memberStored('M100', 'Tulip-Quartz-4417');
+      const view = renderScreen(<Page />);
+      expect((await webView()).props.onShouldStartLoadWithRequest).toBeUndefined();
+      view.unmount();
+    }
+  });
+});
+
+describe('page addresses', () => {
+  const rows: [string, ComponentType, string, string, string | null, string | null][] = [
+    ['HomePage', HomePage, 'dashboard/index?table=pub_index', HOME_PREFIX, 'M100', 'Tulip-Quartz-4417'],
+    [
+      'FundRequest',
+      FundRequest,
+      'dashboard/index?table=pub_fund_request',
+      '.................................Cart Get Url ',
+      'K&L=1 #2+3%4',
+      "pa ss&word=#+%x!'()*",
+    ],
+    [
+      'Activation',
+      Activation,
+      'dashboard/index?table=pub_active_wallet_product',
+      '.................................Cart Get Url ',
+      'Zoë Ångström',
+      'Grüße ñ Ω 😀 Lamp',
+    ],
+    [
+      'Product',
+      Product,
+      'dashboard/index?table=pub_product',
+      '.................................Order Url ',
+      'M%41',
+      '%20+%2B-secret',
+    ],
+    [
+      'TreeView',
+      TreeView,
+      'dashboard/index?table=tree',
+      '.................................Cart Get Url ',
+      null,
+      null,
+    ],
+    [
+      'Earning',
+      Earning,
+      'dashboard/index?table=tbl_earning&type=all_cashback',
+      '.................................Cart Get Url ',
+      'null',
+      'null?/secret',
+    ],
+  ];
+
+  test.each(rows)(
+    '%s carries the stored credentials intact',
+    async (_name, Page, path, prefix, memberId, password) => {
+      const fakes = await memberStored(memberId, password);
+      renderScreen(<Page />);
+      expect(screen.getByTestId('member-page-spinner')).toBeTruthy();
+
+      const address = (await webView()).props.source.uri as string;
+      expect(screen.queryByTestId('member-page-spinner')).toBeNull();
+      expect(address.startsWith(BASE + path)).toBe(true);
+      const query = /^&user_id=([^&=#]*)&password=([^&=#]*)$/.exec(address.slice((BASE + path).length));
+      expect(query).not.toBeNull();
+      const [, encodedId, encodedPassword] = query!;
+      for (const encoded of [encodedId, encodedPassword]) {
+        expect(encoded).toMatch(/^(?:[A-Za-z0-9\-._~]|%[0-9A-F]{2})*$/);
+      }
+      expect(decodeURIComponent(encodedId)).toBe(memberId ?? 'null');
+      expect(decodeURIComponent(encodedPassword)).toBe(password ?? 'null');
+
+      const pageLines = fakes.console.lines.filter((line) => line.startsWith(prefix));
+      expect(pageLines).toEqual([prefix + BASE + path + '&user_id=' + encodedId]);
+      for (const line of fakes.console.lines) {
+        expect(line).not.toContain('&password=');
+        if (password !== null) {
+          expect(line).not.toContain(password);
+          expect(line).not.toContain(encodedPassword);
+        }
+      }
+    },
+  );
+});
+
+describe('downloads', () => {
+  const body = Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 7 + (i >> 8)) % 256));
+  const fresh = Buffer.from('the new body of the report');
+  let server: http.Server;
+  let origin: string;
+  let cutAt: (() => void) | null;
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      if (req.url === '/files/report.pdf') {
+        res.writeHead(200, { 'content-type': 'application/pdf' });
+        // In pieces, so the body arrives as several chunks.
+        let offset = 0;
+        const next = () => {
+          if (offset >= body.length) return void res.end();
+          res.write(body.subarray(offset, (offset += 50_000)), () => setImmediate(next));
+        };
+        next();
+      } else if (req.url === '/files/fresh.pdf') {
+        res.writeHead(200, { 'content-type': 'application/pdf' });
+        res.end(fresh);
+      } else if (req.url === '/files/missing.pdf') {
+        res.writeHead(404, { 'content-type': 'text/html' });
+        res.end('<h1>No such file</h1>');
+      } else if (req.url === '/files/cut.pdf') {
+        res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': String(body.length) });
+        res.write(body.subarray(0, 60_000));
+        // The test cuts the connection once it has seen part of the body on disk.
+        cutAt = () => res.destroy();
+      } else {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  const bytesAt = (fakes: Fakes, path: string) => {
+    const data = fakes.files.files.get(path);
+    return data ? Buffer.from(data) : null;
+  };
+  const leftovers = (fakes: Fakes) =>
+    [...fakes.files.files.keys()].filter((path) => path.startsWith(FOLDER + '/') && !path.endsWith('.pdf'));
+  const downloadEntries = (timeline: TimelineEntry[]) =>
+    timeline.filter((entry) => 'banner' in entry || !entry.line.startsWith('.'.repeat(33)));
+
+  test('Home writes the served bytes, with its banners and console lines in order, and stays on its page', async () => {
+    const fakes = await memberStored('M100', 'Tulip-Quartz-4417');
+    const timeline = recordTimeline(fakes);
+    renderScreen(<HomePage />);
+    const hook = await hookOf();
+    const shownView = await webView();
+    await settle();
+    const homeLines = () => fakes.console.lines.filter((line) => line.startsWith(HOME_PREFIX)).length;
+    expect(homeLines()).toBe(1);
+
+    const path = `${FOLDER}/report.pdf`;
+    expect(hook({ url: `${origin}/files/report.pdf` })).toBe(false);
+    await waitFor(() => expect(bannersOf(timeline)).toContain(`'File downloaded to ${path}'`));
+
+    expect(bytesAt(fakes, path)?.equals(body)).toBe(true);
+    expect(leftovers(fakes)).toEqual([]);
+    expect(downloadEntries(timeline)).toEqual([
+      { banner: "'folder created '", title: 'success', color: BannerColors.green },
+      { line: `.........full path.......... ${path}` },
+      { line: `.........file path.......... ${path}` },
+      { line: `.........file ......... File: '${path}'` },
+      { banner: `'File downloaded to ${path}'`, title: 'success', color: BannerColors.green },
+    ]);
+    // Recording the folder rebuilt the page: its address once more, the same web view, no reload.
+    await settle();
+    expect(homeLines()).toBe(2);
+    expect(await webView()).toBe(shownView);
+  });
+
+  test('Product replaces a file of the same name, in a folder that is there already', async () => {
+    const fakes = await memberStored('M100', 'Tulip-Quartz-4417');
+    await fakes.files.makeDirectory(FOLDER);
+    fakes.files.setText(`${FOLDER}/fresh.pdf`, 'an older and much longer file of the same name');
+    const timeline = recordTimeline(fakes);
+    renderScreen(<Product />);
+    (await hookOf())({ url: `${origin}/files/fresh.pdf` });
+    await waitFor(() => expect(bannersOf(timeline)).toHaveLength(2));
+
+    expect(bannersOf(timeline)).toEqual(["'folder created '", `'File downloaded to ${FOLDER}/fresh.pdf'`]);
+    expect(bytesAt(fakes, `${FOLDER}/fresh.pdf`)?.equals(fresh)).toBe(true);
+    expect(fakes.console.lines).toContain(`.........print url.......... ${origin}/files/fresh.pdf`);
+  });
+
+  test.each([
+    ['a 404 reply', 'missing.pdf', /^'Failed to download file: HTTP 404'$/],
+    ['a transfer cut mid-body', 'cut.pdf', /^'Failed to download file: .+'$/],
+  ])('%s writes nothing and leaves an older file untouched', async (_name, file, failure) => {
+    const fakes = await memberStored('M100', 'Tulip-Quartz-4417');
+    await fakes.files.makeDirectory(FOLDER);
+    fakes.files.setText(`${FOLDER}/${file}`, 'the older file');
+    cutAt = null;
+    const seenOnDisk: number[] = [];
+    fakes.downloads.onChunk = (temporary) => {
+      seenOnDisk.push(fakes.files.files.get(temporary)!.length);
+      cutAt?.();
+    };
+    const timeline = recordTimeline(fakes);
+    renderScreen(<HomePage />);
+    (await hookOf())({ url: `${origin}/files/${file}` });
+    await waitFor(() => expect(bannersOf(timeline)).toHaveLength(2));
+
+    const banners = bannersOf(timeline);
+    expect(banners[0]).toBe("'folder created '");
+    expect(banners[1]).toMatch(failure);
+    expect(fakes.files.text(`${FOLDER}/${file}`)).toBe('the older file');
+    expect(leftovers(fakes)).toEqual([]);
+    if (file === 'cut.pdf') {
+      // The body went to disk as it came: part of it was there before the cut, never all of it.
+      expect(seenOnDisk.length).toBeGreaterThan(0);
+      expect(Math.max(...seenOnDisk)).toBeLessThan(body.length);
+    } else {
+      expect(seenOnDisk).toEqual([]);
+    }
+  });
+
+  test.each([
+    ['the permission is refused', 'Storage permission is required to download files'],
+    ['there is no external storage', 'Failed to get external storage directory'],
+  ])('when %s, one banner and nothing else happens', async (what, message) => {
+    const fakes = await memberStored('M100', 'Tulip-Quartz-4417');
+    if (what.includes('permission')) fakes.permissions.outcome = 'permanentlyDenied';
+    else fakes.files.external = null;
+    const timeline = recordTimeline(fakes);
+    renderScreen(<Product />);
+    const url = `${origin}/files/report.pdf`;
+    (await hookOf())({ url });
+    await waitFor(() => expect(bannersOf(timeline)).toEqual([message]));
+    await settle();
+
+    expect(bannersOf(timeline)).toEqual([message]);
+    expect(downloadEntries(timeline)).toEqual([
+      { line: `............... ${url}` },
+      { line: `.........print url.......... ${url}` },
+      { banner: message, title: 'success', color: BannerColors.green },
+    ]);
+    expect(fakes.files.directories.has(FOLDER)).toBe(false);
+    expect(fakes.downloads.requested).toEqual([]);
+  });
+
+  test('a permission request that fails shows no banner and reaches the console as an uncaught error', async () => {
+    const fakes = await memberStored('M100', 'Tulip-Quartz-4417');
+    fakes.permissions.outcome = new Error('the settings screen could not be opened');
+    const timeline = recordTimeline(fakes);
+    renderScreen(<HomePage />);
+    (await hookOf())({ url: `${origin}/files/report.pdf` });
+    await waitFor(() =>
+      expect(fakes.console.lines).toContain('Uncaught error: the settings screen could not be opened'),
+    );
+    expect(bannersOf(timeline)).toEqual([]);
+    expect(fakes.downloads.requested).toEqual([]);
+  });
+});

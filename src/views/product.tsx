@@ -1,0 +1,51 @@
+import { consoleLine } from '@/commonservice/debugconsole';
+import { service } from '@/platform/registry';
+import type { LinkDecision } from '../platform/webview';
+
+import {
+  FileLinkPageState,
+  isFileLink,
+  memberPageTable,
+  startUnawaited,
+  useMemberPageState,
+} from './memberpage';
+
+const couldNotLaunch = (address: string) => new Error('......................Could not launch ' + address);
+
+/** Product: the page never leaves itself. File links are downloaded, every other link goes to the launcher. */
+class _ProductState extends FileLinkPageState {
+  constructor() {
+    super(memberPageTable.Product, true);
+  }
+
+  override readonly linkHook = (url: string): LinkDecision => {
+    consoleLine('............... ' + url);
+    if (isFileLink(url)) {
+      startUnawaited(() => this._downloadFile(url));
+    } else {
+      startUnawaited(async () => {
+        let parsed: URL;
+        try {
+          parsed = new URL(url);
+        } catch {
+          // Nothing opens what is not even an address.
+          throw couldNotLaunch(url);
+        }
+        await this._launchUrl(parsed);
+      });
+    }
+    return 'prevent';
+  };
+
+  /** http and https open in the browser view over the app; other schemes in the app registered for them. */
+  async _launchUrl(url: URL): Promise<void> {
+    const address = url.toString();
+    const launcher = service('urlLauncher');
+    if (!(await launcher.canOpen(address))) throw couldNotLaunch(address);
+    await launcher.open(address);
+  }
+}
+
+export function Product() {
+  return useMemberPageState(() => new _ProductState()).build('page-Product');
+}
