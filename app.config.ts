@@ -30,6 +30,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-secure-store',
     // supportsRTL false: the app starts left to right whatever the device language; a change at run time flips it.
     ['expo-localization', { supportsRTL: false, allowDynamicLocaleChangesAndroid: true }],
+    // canOpenURL on Android 11+ sees only the apps that the manifest's <queries> name.
+    './plugins/withLinkQueries',
     ['expo-local-authentication', { faceIDPermission: 'Allow $(PRODUCT_NAME) to confirm it is you.' }],
   ],
   extra: {

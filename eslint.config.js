@@ -19,6 +19,17 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'android/*', 'node_modules/*', '.expo/*', '.ci-out/*', '**/*.json'],
   },
   {
+    // The "@/" alias and the platform files behind it (index.native.tsx, index.web.tsx) resolve as Metro does.
+    settings: {
+      'import/resolver': {
+        typescript: {
+          project: './tsconfig.json',
+          extensions: ['.native.tsx', '.native.ts', '.tsx', '.ts', '.js', '.jsx', '.json'],
+        },
+      },
+    },
+  },
+  {
     // Jest module factories must require lazily.
     files: ['**/*.test.{ts,tsx}', 'test/**/*.{ts,tsx}'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

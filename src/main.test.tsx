@@ -8,9 +8,6 @@ import { main, resetBootForTests, Root } from '@/main';
 import { clearRegistry } from '@/platform/registry';
 import { installFakes, type Fakes } from '../test/fakes';
 
-// The real provider waits for the native module's first measurement before drawing anything.
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-
 // The start gate stands in as a probe: it records what it finds in the store the moment it is drawn.
 const gateSaw: string[] = [];
 jest.mock('@/views/checkuser', () => {

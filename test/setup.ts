@@ -14,3 +14,9 @@ jest.mock('react-native-webview', () => {
   });
   return { __esModule: true, WebView, default: WebView };
 });
+
+// The native safe-area provider draws nothing until the device has measured the window; the library's own
+// stand-in measures a fixed one.
+jest.mock('react-native-safe-area-context', () =>
+  jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);

@@ -17,12 +17,6 @@ import {
   type MemberSite,
 } from '../../test/signin';
 
-// The native safe-area provider draws nothing until the device has measured the window; the library's
-// own test stand-in measures a fixed one.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
 
 let site: MemberSite;
 let fakes: Fakes;

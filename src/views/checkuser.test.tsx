@@ -20,12 +20,6 @@ import {
   type MemberSite,
 } from '../../test/signin';
 
-// The native safe-area provider draws nothing until the device has measured the window; the library's
-// own test stand-in measures a fixed one.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
 
 const MEMBER = 'M100';
 const PASSWORD = 'Zq-7!pass word"x';

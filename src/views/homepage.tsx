@@ -5,7 +5,7 @@ import {
   startUnawaited,
   useMemberPageState,
 } from './memberpage';
-import type { LinkDecision } from '../platform/webview';
+import type { LinkDecision } from '@/platform/webview';
 
 /** Home: file links are downloaded; every other link is followed inside the page. */
 class _HomePageState extends FileLinkPageState {

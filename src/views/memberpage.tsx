@@ -20,7 +20,7 @@ import {
   useBackActionIgnored,
   type LinkHook,
   type MemberWebViewController,
-} from '../platform/webview';
+} from '@/platform/webview';
 
 export type MemberPageName = 'HomePage' | 'FundRequest' | 'Activation' | 'Product' | 'TreeView' | 'Earning';
 

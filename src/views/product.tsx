@@ -1,6 +1,6 @@
 import { consoleLine } from '@/commonservice/debugconsole';
 import { service } from '@/platform/registry';
-import type { LinkDecision } from '../platform/webview';
+import type { LinkDecision } from '@/platform/webview';
 
 import {
   FileLinkPageState,

@@ -1,6 +1,6 @@
 import { Directory, File } from 'expo-file-system';
-import { moveAsync } from 'expo-file-system/legacy';
 
+import { service } from '../registry';
 import { DownloadHttpError, splitTargetPath, temporaryName, type DownloadPort } from './types';
 
 /**
@@ -12,8 +12,9 @@ import { DownloadHttpError, splitTargetPath, temporaryName, type DownloadPort } 
  * jar), and it refuses a non-2xx reply before it writes a byte.
  *
  * Outside the app's own folders expo-file-system allows only paths that are already writable, and a file
- * that does not exist yet is not, even with all-files access. So every file is first created from its
- * (existing) folder with `createFile`, and only then written or renamed onto.
+ * that does not exist yet is not, even with all-files access. So the temporary file is first created from
+ * its (existing) folder with `createFile`, and the finished file is put in place by the files port's
+ * `replace`, which knows the ways that work out there.
  */
 
 const fileUri = (path: string) =>
@@ -40,9 +41,9 @@ function removeQuietly(file: File | null) {
 export function createDownloadAdapter() {
   return {
     async download(url: string, targetPath: string) {
-      const { folder: folderPath, name } = splitTargetPath(targetPath);
-      const folder = new Directory(fileUri(folderPath));
-      const temporary = folder.createFile(temporaryName(), null);
+      const { folder: folderPath } = splitTargetPath(targetPath);
+      const name = temporaryName();
+      const temporary = new Directory(fileUri(folderPath)).createFile(name, null);
       try {
         await File.downloadFileAsync(url, temporary, { idempotent: true });
       } catch (error) {
@@ -50,17 +51,10 @@ export function createDownloadAdapter() {
         const status = statusOf(error);
         throw status === null ? error : new DownloadHttpError(status);
       }
-
-      // rename(2) replaces an existing target in one step; a target that does not exist yet is created
-      // empty first so that it counts as writable (the empty file lives only until the rename).
-      const existed = new File(fileUri(targetPath)).exists;
-      let target: File | null = null;
       try {
-        target = folder.createFile(name, null);
-        await moveAsync({ from: temporary.uri, to: target.uri });
+        await service('storagePaths').replace(`${folderPath}/${name}`, targetPath);
       } catch (error) {
         removeQuietly(temporary);
-        if (!existed) removeQuietly(target);
         throw error;
       }
     },
