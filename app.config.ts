@@ -15,7 +15,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'member-app',
   version: '1.0.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'automatic',
+  // One light look in both modes: the native window stays light too, so dark mode changes nothing visible.
+  userInterfaceStyle: 'light',
   scheme: 'memberapp',
   android: {
     package: 'com.memberapp.mobile',

@@ -13,8 +13,6 @@ import { consoleLine } from '@/commonservice/debugconsole';
 import { encodeUtf8 } from '@/commonservice/utf8';
 import { CommanClass } from '@/networkservice/httpservices';
 import { service } from '@/platform/registry';
-// Relative: the port's entry is per platform (index.native / index.web), which the lint resolver finds
-// only on a relative path.
 import {
   MemberWebView,
   useBackActionIgnored,
@@ -307,7 +305,7 @@ export class FileLinkPageState extends MemberPageState {
 
       const fileName = link.substring(link.lastIndexOf('/') + 1);
       const filePath = DOWNLOAD_FOLDER + '/' + fileName;
-      consoleLine('.........full path.......... ' + DOWNLOAD_FOLDER + '/' + fileName);
+      consoleLine('.........full path.......... ' + this.savePath + '/' + fileName);
       consoleLine('.........file path.......... ' + filePath);
       consoleLine('.........file ......... ' + "File: '" + filePath + "'");
 
