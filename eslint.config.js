@@ -59,12 +59,11 @@ module.exports = defineConfig([
         'error',
         {
           selector:
-            "CallExpression[callee.object.name=/^(console|debugConsole)$/] Identifier[name=/password/i]",
+            'CallExpression[callee.object.name=/^(console|debugConsole)$/] Identifier[name=/password/i]',
           message: 'Do not pass a password to a console line.',
         },
         {
-          selector:
-            "CallExpression[callee.name='consoleLine'] Identifier[name=/password/i]",
+          selector: "CallExpression[callee.name='consoleLine'] Identifier[name=/password/i]",
           message: 'Do not pass a password to a console line.',
         },
       ],

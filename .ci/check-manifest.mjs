@@ -15,7 +15,8 @@ for (const permission of androidPermissions) {
   if (!manifest.includes(`android:name="${permission}"`)) problems.push(`missing permission ${permission}`);
 }
 for (const scheme of ['mailto', 'tel', 'https']) {
-  if (!new RegExp(`<data android:scheme="${scheme}"`).test(manifest)) problems.push(`missing <queries> entry for ${scheme}`);
+  if (!new RegExp(`<data android:scheme="${scheme}"`).test(manifest))
+    problems.push(`missing <queries> entry for ${scheme}`);
 }
 if (!/android:dataExtractionRules=|android:fullBackupContent=/.test(manifest)) {
   problems.push('missing backup rules for the protected storage');
@@ -25,4 +26,6 @@ if (problems.length > 0) {
   console.error(`${manifestPath}:\n  ${problems.join('\n  ')}`);
   process.exit(1);
 }
-console.log(`${manifestPath}: ${androidPermissions.length} permissions, link queries and backup rules present`);
+console.log(
+  `${manifestPath}: ${androidPermissions.length} permissions, link queries and backup rules present`,
+);

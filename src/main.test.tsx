@@ -82,12 +82,15 @@ describe('start-up', () => {
   });
 });
 
-test.each(['deviceAuth', 'urlLauncher'] as const)('the app starts as usual without the %s service', async (name) => {
-  clearRegistry(name);
-  render(<Root />);
-  await act(() => main());
-  expect(screen.getByTestId('start-gate')).toBeTruthy();
-});
+test.each(['deviceAuth', 'urlLauncher'] as const)(
+  'the app starts as usual without the %s service',
+  async (name) => {
+    clearRegistry(name);
+    render(<Root />);
+    await act(() => main());
+    expect(screen.getByTestId('start-gate')).toBeTruthy();
+  },
+);
 
 describe('routes', () => {
   test.each(['/', '/dashboard/index', '/unknown/deep/path?x=1', 'Login'])(

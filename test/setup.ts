@@ -17,6 +17,7 @@ jest.mock('react-native-webview', () => {
 
 // The native safe-area provider draws nothing until the device has measured the window; the library's own
 // stand-in measures a fixed one.
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );

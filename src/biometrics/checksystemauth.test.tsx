@@ -19,7 +19,6 @@ import {
   type MemberSite,
 } from '../../test/signin';
 
-
 const SUCCESS_LINE = '....................................Auth Success.........';
 const FAILED_LINE = '....................................Auth Failed.........';
 

@@ -17,7 +17,6 @@ import {
   type MemberSite,
 } from '../../test/signin';
 
-
 let site: MemberSite;
 let fakes: Fakes;
 let banners: BannerCall[];

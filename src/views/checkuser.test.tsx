@@ -20,7 +20,6 @@ import {
   type MemberSite,
 } from '../../test/signin';
 
-
 const MEMBER = 'M100';
 const PASSWORD = 'Zq-7!pass word"x';
 
