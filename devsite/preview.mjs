@@ -6,7 +6,6 @@
 //                                             PREVIEW_SKIP_BUILD=1 (same as --no-build)
 //
 // Requests carry members' passwords in queries and bodies; nothing here logs a request.
-import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { createReadStream, realpathSync, statSync } from 'node:fs';
 import http from 'node:http';
@@ -15,7 +14,7 @@ import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { demoMember } from './members.mjs';
-import { handleSite } from './site.mjs';
+import { handleSite, sendText } from './site.mjs';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const defaultDist = join(projectRoot, 'dist');
@@ -233,16 +232,6 @@ function forward(req, res, base, subpath) {
     if (!res.writableFinished) upstream.destroy();
   });
   req.pipe(upstream);
-}
-
-function sendText(res, status, text, headers = {}) {
-  const body = Buffer.from(text, 'utf8');
-  res.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': body.length,
-    ...headers,
-  });
-  res.end(body);
 }
 
 function portFromEnv(value) {

@@ -273,7 +273,7 @@ function sendJson(res, status, value, headers = {}) {
   res.end(body);
 }
 
-function sendText(res, status, text, headers = {}) {
+export function sendText(res, status, text, headers = {}) {
   const body = Buffer.from(text, 'utf8');
   res.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',

@@ -44,7 +44,8 @@ function send(res: http.ServerResponse, answer: Exclude<SiteAnswer, 'hang'>) {
   res.end(answer.body);
 }
 
-export async function startMemberSite(): Promise<MemberSite> {
+/** The site and its server, not yet listening. */
+function createMemberSite(): { site: MemberSite; listen: () => Promise<void> } {
   const held: http.ServerResponse[] = [];
   const site: MemberSite = {
     origin: '',
@@ -76,8 +77,27 @@ export async function startMemberSite(): Promise<MemberSite> {
       else send(res, answer);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  site.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const listen = async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    site.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  };
+  return { site, listen };
+}
+
+/**
+ * One member site for a whole test file, reached through Node's fetch: it listens before the first test
+ * and closes after the last, and the object is the same throughout.
+ */
+export function memberSiteForFile(): MemberSite {
+  const { site, listen } = createMemberSite();
+  beforeAll(async () => {
+    useNodeFetch();
+    await listen();
+  });
+  afterAll(async () => {
+    restoreFetch();
+    await site.close();
+  });
   return site;
 }
 
@@ -87,12 +107,12 @@ let appFetch: typeof fetch | undefined;
  * Jest runs the app's native runtime, whose global fetch needs a device; Node's own fetch from outside
  * the sandbox is the real HTTP client here.
  */
-export function useNodeFetch(): void {
+function useNodeFetch(): void {
   appFetch ??= globalThis.fetch;
   globalThis.fetch = vm.runInThisContext('fetch') as typeof fetch;
 }
 
-export function restoreFetch(): void {
+function restoreFetch(): void {
   if (appFetch) globalThis.fetch = appFetch;
 }
 
@@ -130,6 +150,7 @@ export function storeMember(fakes: Fakes, memberId: string, password: string | n
 export function freshFakes(site: MemberSite): Fakes {
   const fakes = installFakes();
   fakes.site.baseUrl = `${site.origin}/site/`;
+  site.posted.length = 0;
   resetCredentialStoreForTests();
   resetAuthenticationForTests();
   resetBannersForTests();

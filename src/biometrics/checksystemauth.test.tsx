@@ -8,32 +8,21 @@ import {
   acceptOnly,
   cleanUp,
   freshFakes,
+  memberSiteForFile,
   recordBanners,
-  restoreFetch,
   routeNames,
   startApp,
-  startMemberSite,
   storeMember,
-  useNodeFetch,
   type BannerCall,
-  type MemberSite,
 } from '../../test/signin';
 
 const SUCCESS_LINE = '....................................Auth Success.........';
 const FAILED_LINE = '....................................Auth Failed.........';
 
-let site: MemberSite;
+const site = memberSiteForFile();
 let fakes: Fakes;
 let banners: BannerCall[];
 
-beforeAll(async () => {
-  useNodeFetch();
-  site = await startMemberSite();
-});
-afterAll(async () => {
-  restoreFetch();
-  await site.close();
-});
 beforeEach(() => {
   fakes = freshFakes(site);
   site.answer = acceptOnly('M100', 'secret-77');

@@ -7,28 +7,17 @@ import type { Fakes } from '../../test/fakes';
 import {
   cleanUp,
   freshFakes,
+  memberSiteForFile,
   recordBanners,
-  restoreFetch,
   routeNames,
   startApp,
-  startMemberSite,
-  useNodeFetch,
   type BannerCall,
-  type MemberSite,
 } from '../../test/signin';
 
-let site: MemberSite;
+const site = memberSiteForFile();
 let fakes: Fakes;
 let banners: BannerCall[];
 
-beforeAll(async () => {
-  useNodeFetch();
-  site = await startMemberSite();
-});
-afterAll(async () => {
-  restoreFetch();
-  await site.close();
-});
 beforeEach(async () => {
   fakes = freshFakes(site);
   fakes.device.sdkLevel = 29;

@@ -97,3 +97,28 @@ export function decodeUtf8(bytes: Uint8Array): string {
   flush();
   return parts.join('');
 }
+
+const HEX = '0123456789ABCDEF';
+
+/**
+ * A text's UTF-8 bytes with ASCII letters, digits and "-._~" as they are and every other byte as "%XX"
+ * (upper-case hexadecimal). With `spaceAsPlus` a blank becomes "+", as HTML forms write it; otherwise it
+ * is "%20", as in a URL query component. (encodeURIComponent keeps "!'()*", so it is neither.)
+ */
+export function percentEncodeUtf8(text: string, spaceAsPlus: boolean): string {
+  let out = '';
+  for (const byte of encodeUtf8(text)) {
+    const unreserved =
+      (byte >= 0x30 && byte <= 0x39) ||
+      (byte >= 0x41 && byte <= 0x5a) ||
+      (byte >= 0x61 && byte <= 0x7a) ||
+      byte === 0x2d ||
+      byte === 0x2e ||
+      byte === 0x5f ||
+      byte === 0x7e;
+    if (unreserved) out += String.fromCharCode(byte);
+    else if (byte === 0x20 && spaceAsPlus) out += '+';
+    else out += '%' + HEX[byte >> 4] + HEX[byte & 0x0f];
+  }
+  return out;
+}

@@ -5,7 +5,7 @@
  * cannot decode as JSON and treat accordingly.
  */
 import { consoleLine } from '@/commonservice/debugconsole';
-import { decodeUtf8, encodeUtf8 } from '@/commonservice/utf8';
+import { decodeUtf8, percentEncodeUtf8 } from '@/commonservice/utf8';
 import { service } from '@/platform/registry';
 
 // ---------------------------------------------------------------------------------------------------
@@ -80,32 +80,9 @@ export class CommanClass {
 // ---------------------------------------------------------------------------------------------------
 // Codecs
 
-const HEX = '0123456789ABCDEF';
-
-/**
- * application/x-www-form-urlencoded value of a text, over its UTF-8 bytes, as HTML forms write it.
- * (encodeURIComponent keeps "!'()*" and writes space as %20, which is not the form encoding.)
- */
+/** application/x-www-form-urlencoded value of a text, over its UTF-8 bytes, as HTML forms write it. */
 export function formEncode(text: string): string {
-  let out = '';
-  for (const byte of encodeUtf8(text)) {
-    if (
-      (byte >= 0x30 && byte <= 0x39) ||
-      (byte >= 0x41 && byte <= 0x5a) ||
-      (byte >= 0x61 && byte <= 0x7a) ||
-      byte === 0x2d ||
-      byte === 0x2e ||
-      byte === 0x5f ||
-      byte === 0x7e
-    ) {
-      out += String.fromCharCode(byte);
-    } else if (byte === 0x20) {
-      out += '+';
-    } else {
-      out += '%' + HEX[byte >> 4] + HEX[byte & 0x0f];
-    }
-  }
-  return out;
+  return percentEncodeUtf8(text, true);
 }
 
 export class ContentTypeError extends Error {

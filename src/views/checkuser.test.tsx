@@ -9,35 +9,23 @@ import {
   cleanUp,
   dataFile,
   freshFakes,
+  memberSiteForFile,
   recordBanners,
-  restoreFetch,
   routeNames,
   startApp,
-  startMemberSite,
   storeMember,
-  useNodeFetch,
   type BannerCall,
-  type MemberSite,
 } from '../../test/signin';
 
 const MEMBER = 'M100';
 const PASSWORD = 'Zq-7!pass word"x';
 
-let site: MemberSite;
+const site = memberSiteForFile();
 let fakes: Fakes;
 let banners: BannerCall[];
 
-beforeAll(async () => {
-  useNodeFetch();
-  site = await startMemberSite();
-});
-afterAll(async () => {
-  restoreFetch();
-  await site.close();
-});
 beforeEach(() => {
   fakes = freshFakes(site);
-  site.posted.length = 0;
   site.answer = acceptOnly(MEMBER, PASSWORD);
   banners = recordBanners();
 });

@@ -8,34 +8,22 @@ import {
   cleanUp,
   dataFile,
   freshFakes,
+  memberSiteForFile,
   recordBanners,
-  restoreFetch,
   routeNames,
   startApp,
-  startMemberSite,
-  useNodeFetch,
   type BannerCall,
-  type MemberSite,
 } from '../../test/signin';
 
 const MEMBER = 'M100';
 const PASSWORD = 'Zq-7!pass word"x';
 
-let site: MemberSite;
+const site = memberSiteForFile();
 let fakes: Fakes;
 let banners: BannerCall[];
 
-beforeAll(async () => {
-  useNodeFetch();
-  site = await startMemberSite();
-});
-afterAll(async () => {
-  restoreFetch();
-  await site.close();
-});
 beforeEach(async () => {
   fakes = freshFakes(site);
-  site.posted.length = 0;
   site.answer = acceptOnly(MEMBER, PASSWORD);
   banners = recordBanners();
   // A fresh install: the gate hands over to the login screen.

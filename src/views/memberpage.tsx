@@ -10,7 +10,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { BannerColors, CommanServices } from '@/commonservice/commanservices';
 import { credentialStore, type CredentialStore } from '@/commonservice/credentialstore';
 import { consoleLine } from '@/commonservice/debugconsole';
-import { encodeUtf8 } from '@/commonservice/utf8';
+import { percentEncodeUtf8 } from '@/commonservice/utf8';
 import { CommanClass } from '@/networkservice/httpservices';
 import { service } from '@/platform/registry';
 import {
@@ -61,27 +61,13 @@ export const memberPageTable: Readonly<Record<MemberPageName, MemberPageRow>> = 
 // ---------------------------------------------------------------------------------------------------
 // Addresses and links
 
-const HEX = '0123456789ABCDEF';
-
 /**
  * A text as a URL query component: its UTF-8 bytes, with ASCII letters, digits and "-._~" as they are
  * and every other byte as "%XX". A blank becomes "%20" (not "+"), and "&", "=", "#", "+" and "%" in a
  * credential cannot end or bend the parameter it is in.
  */
 export function queryComponent(text: string): string {
-  let out = '';
-  for (const byte of encodeUtf8(text)) {
-    const unreserved =
-      (byte >= 0x30 && byte <= 0x39) ||
-      (byte >= 0x41 && byte <= 0x5a) ||
-      (byte >= 0x61 && byte <= 0x7a) ||
-      byte === 0x2d ||
-      byte === 0x2e ||
-      byte === 0x5f ||
-      byte === 0x7e;
-    out += unreserved ? String.fromCharCode(byte) : '%' + HEX[byte >> 4] + HEX[byte & 0x0f];
-  }
-  return out;
+  return percentEncodeUtf8(text, false);
 }
 
 const PASSWORD_PARAMETER = '&password=';
