@@ -1,13 +1,30 @@
-import { requireOptionalNativeModule } from 'expo';
+import { requireOptionalNativeModule, type NativeModule } from 'expo';
 
-interface AllFilesAccessModule {
+type AllFilesAccessEvents = {
+  /** The device's language list changed while the app runs (BCP 47 tags, comma-separated). */
+  onLocaleChanged(event: { languageTags: string }): void;
+};
+
+/** What an `intent:` link came to: opened by an app, or not, with the link's own browser address if any. */
+export interface IntentOpening {
+  opened: boolean;
+  fallbackUrl: string | null;
+}
+
+declare class AllFilesAccessModule extends NativeModule<AllFilesAccessEvents> {
   isExternalStorageManager(): boolean;
-  packageName(): string | null;
+  packageName(): string;
+  openAllFilesAccessSettings(): Promise<void>;
   finishAndRemoveTask(): boolean;
+  scanFile(path: string, mimeType: string | null): Promise<string | null>;
+  openIntentUri(uri: string): Promise<IntentOpening>;
 }
 
 // Optional: the module exists only in an Android build of this app (not on the web, in Expo Go or in Jest).
 const native = requireOptionalNativeModule<AllFilesAccessModule>('AllFilesAccess');
+
+const missing = (what: string) =>
+  new Error(`${what} needs the AllFilesAccess module, which is not in this build`);
 
 /** Whether the module is in this build; without it nothing below can answer truthfully. */
 export const isAvailable = (): boolean => native !== null;
@@ -15,8 +32,35 @@ export const isAvailable = (): boolean => native !== null;
 /** Whether the app holds all-files access (Android 11 and later); false without the module. */
 export const isExternalStorageManager = (): boolean => native?.isExternalStorageManager() ?? false;
 
-/** The application id, for the settings screen's "package:" address; null without the module. */
+/** The application id; null without the module. */
 export const packageName = (): string | null => native?.packageName() ?? null;
+
+/**
+ * Opens the app's own all-files access switch (or the list of all apps where a device lacks it) and
+ * resolves when the member is back in the app.
+ */
+export async function openAllFilesAccessSettings(): Promise<void> {
+  if (native === null) throw missing('The all-files access settings');
+  await native.openAllFilesAccessSettings();
+}
 
 /** Ends the app's task; false when there is no activity to finish or no module. */
 export const finishAndRemoveTask = (): boolean => native?.finishAndRemoveTask() ?? false;
+
+/** Announces a file written by path to the media store; resolves with its content address, or null. */
+export async function scanFile(path: string, mimeType: string | null): Promise<string | null> {
+  if (native === null) return null;
+  return native.scanFile(path, mimeType);
+}
+
+/** Opens an `intent:` link as a browser would (browsable activities only). */
+export async function openIntentUri(uri: string): Promise<IntentOpening> {
+  if (native === null) throw missing('Opening an intent: link');
+  return native.openIntentUri(uri);
+}
+
+/** Listens for language changes the device reports while the app runs; a no-op without the module. */
+export function addLocaleChangeListener(listener: () => void): { remove(): void } {
+  if (native === null) return { remove() {} };
+  return native.addListener('onLocaleChanged', () => listener());
+}

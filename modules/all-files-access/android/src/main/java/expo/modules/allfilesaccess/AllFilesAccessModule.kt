@@ -1,0 +1,160 @@
+package expo.modules.allfilesaccess
+
+import android.content.ActivityNotFoundException
+import android.content.ComponentCallbacks
+import android.content.Context
+import android.content.Intent
+import android.content.res.Configuration
+import android.media.MediaScannerConnection
+import android.net.Uri
+import android.os.Build
+import android.os.Environment
+import android.provider.Settings
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+import java.net.URISyntaxException
+
+private const val SETTINGS_REQUEST_CODE = 7301
+private const val LOCALE_CHANGED = "onLocaleChanged"
+
+/**
+ * What the app needs from Android that no Expo or React Native module offers: the all-files access check
+ * and its settings screen, ending the task for good, announcing a downloaded file to the media store,
+ * opening `intent:` links, and hearing the device language change while the app runs.
+ */
+class AllFilesAccessModule : Module() {
+  private val context: Context
+    get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+
+  /** The visit to the settings screen that is under way; it ends when the member comes back. */
+  private var settingsVisit: Promise? = null
+  private var localeCallbacks: ComponentCallbacks? = null
+  private var lastLocales: String? = null
+
+  override fun definition() = ModuleDefinition {
+    Name("AllFilesAccess")
+
+    Events(LOCALE_CHANGED)
+
+    Function("isExternalStorageManager") {
+      Build.VERSION.SDK_INT >= Build.VERSION_CODES.R && Environment.isExternalStorageManager()
+    }
+
+    Function("packageName") {
+      context.packageName
+    }
+
+    // The app's own switch first; some devices have only the list of all apps, so that is the fallback.
+    // Resolves when the member is back in the app; the caller checks the access again then.
+    AsyncFunction("openAllFilesAccessSettings") { promise: Promise ->
+      if (Build.VERSION.SDK_INT < Build.VERSION_CODES.R) {
+        promise.resolve(null)
+        return@AsyncFunction
+      }
+      if (settingsVisit != null) {
+        promise.reject("ERR_SETTINGS_OPEN", "The all-files access settings are open already", null)
+        return@AsyncFunction
+      }
+      val activity = appContext.throwingActivity
+      val own = Intent(Settings.ACTION_MANAGE_APP_ALL_FILES_ACCESS_PERMISSION)
+        .setData(Uri.parse("package:" + context.packageName))
+      try {
+        settingsVisit = promise
+        try {
+          activity.startActivityForResult(own, SETTINGS_REQUEST_CODE)
+        } catch (e: ActivityNotFoundException) {
+          activity.startActivityForResult(
+            Intent(Settings.ACTION_MANAGE_ALL_FILES_ACCESS_PERMISSION),
+            SETTINGS_REQUEST_CODE
+          )
+        }
+      } catch (e: Exception) {
+        settingsVisit = null
+        promise.reject("ERR_SETTINGS_UNAVAILABLE", "No settings screen for all-files access: ${e.message}", e)
+      }
+    }
+
+    OnActivityResult { _, payload ->
+      if (payload.requestCode == SETTINGS_REQUEST_CODE) endSettingsVisit()
+    }
+
+    // Some settings screens return no result at all; coming back to the app ends the visit just as well.
+    OnActivityEntersForeground {
+      endSettingsVisit()
+    }
+
+    Function("finishAndRemoveTask") {
+      val activity = appContext.currentActivity ?: return@Function false
+      activity.runOnUiThread { activity.finishAndRemoveTask() }
+      true
+    }
+
+    // A file written by path under shared storage is not in the media store until it is scanned, so the
+    // Files and Gallery apps would not show it. Resolves with the file's content address, or null.
+    AsyncFunction("scanFile") { path: String, mimeType: String?, promise: Promise ->
+      MediaScannerConnection.scanFile(
+        context,
+        arrayOf(path),
+        if (mimeType == null) null else arrayOf(mimeType)
+      ) { _, uri -> promise.resolve(uri?.toString()) }
+    }
+
+    // An intent: link names its own target. It is opened the way browsers open it: only as a browsable
+    // activity, never a named component or selector (a page must not reach the app's private screens or
+    // another app's), and with its browser fallback address when no app takes it.
+    AsyncFunction("openIntentUri") { uri: String ->
+      val intent = try {
+        Intent.parseUri(uri, Intent.URI_INTENT_SCHEME)
+      } catch (e: URISyntaxException) {
+        return@AsyncFunction mapOf("opened" to false, "fallbackUrl" to null)
+      }
+      val fallback = intent.getStringExtra("browser_fallback_url")
+      intent.addCategory(Intent.CATEGORY_BROWSABLE)
+      intent.component = null
+      intent.selector = null
+      intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
+      try {
+        context.startActivity(intent)
+        mapOf("opened" to true, "fallbackUrl" to null)
+      } catch (e: ActivityNotFoundException) {
+        mapOf("opened" to false, "fallbackUrl" to fallback)
+      }
+    }
+
+    OnCreate {
+      val application = context.applicationContext
+      lastLocales = localesOf(application.resources.configuration)
+      val callbacks = object : ComponentCallbacks {
+        override fun onConfigurationChanged(newConfig: Configuration) {
+          val locales = localesOf(newConfig)
+          if (locales == lastLocales) return
+          lastLocales = locales
+          sendEvent(LOCALE_CHANGED, mapOf("languageTags" to locales))
+        }
+
+        @Deprecated("Deprecated in Android")
+        override fun onLowMemory() = Unit
+      }
+      application.registerComponentCallbacks(callbacks)
+      localeCallbacks = callbacks
+    }
+
+    OnDestroy {
+      localeCallbacks?.let { appContext.reactContext?.applicationContext?.unregisterComponentCallbacks(it) }
+      localeCallbacks = null
+      settingsVisit?.resolve(null)
+      settingsVisit = null
+    }
+  }
+
+  private fun endSettingsVisit() {
+    val visit = settingsVisit ?: return
+    settingsVisit = null
+    visit.resolve(null)
+  }
+
+  // minSdk is above 24, where the configuration carries the whole language list.
+  private fun localesOf(configuration: Configuration): String = configuration.locales.toLanguageTags()
+}
