@@ -49,33 +49,46 @@ afterEach(() => {
 });
 
 describe('link hooks', () => {
-  // [address, is a file link, what Product does with it]
-  const rows: [string, boolean, 'download' | 'launch' | 'cannot launch'][] = [
-    ['https://members.example.test/files/report.pdf', true, 'download'],
-    ['https://members.example.test/files/photo.jpg', true, 'download'],
-    ['a.png', true, 'download'],
-    ['https://members.example.test/get?name=x.pdf', true, 'download'],
-    ['https://members.example.test/files/REPORT.PDF', false, 'launch'],
-    ['https://members.example.test/files/report.pdf?x=1', false, 'launch'],
-    ['https://members.example.test/files/report.pdf#page=2', false, 'launch'],
-    ['pdf', false, 'cannot launch'],
-    ['mailto:help@example.test', false, 'launch'],
-    ['tel:+911234567890', false, 'launch'],
-    ['https://members.example.test/dashboard/help.html', false, 'launch'],
-    ['market://details?id=com.example', false, 'cannot launch'],
+  type Outcome = 'load' | 'download' | 'launch' | 'cannot launch';
+  // [address, is a file link, what Home does with it, what Product does with it]
+  const rows: [string, boolean, Outcome, Outcome][] = [
+    ['https://members.example.test/files/report.pdf', true, 'download', 'download'],
+    ['https://members.example.test/files/photo.jpg', true, 'download', 'download'],
+    ['a.png', true, 'download', 'download'],
+    ['https://members.example.test/get?name=x.pdf', true, 'download', 'download'],
+    ['https://members.example.test/files/REPORT.PDF', false, 'load', 'launch'],
+    ['https://members.example.test/files/report.pdf?x=1', false, 'load', 'launch'],
+    ['https://members.example.test/files/report.pdf#page=2', false, 'load', 'launch'],
+    ['pdf', false, 'load', 'cannot launch'],
+    // A scheme the web view cannot show never loads in it: Home hands it to its app, as Product does.
+    ['mailto:help@example.test', false, 'launch', 'launch'],
+    ['tel:+911234567890', false, 'launch', 'launch'],
+    ['https://members.example.test/dashboard/help.html', false, 'load', 'launch'],
+    ['market://details?id=com.example', false, 'cannot launch', 'cannot launch'],
+    // No app for it, found out only on trying to open it.
+    ['otherapp://pay?x=1', false, 'cannot launch', 'cannot launch'],
   ];
 
-  test.each(rows)('%s (file link: %s)', async (url, fileLink, onProduct) => {
+  /** What the console, the permission service and the launcher saw after a hook answered. */
+  function expectOutcome(fakes: Fakes, lines: string[], url: string, outcome: Outcome) {
+    expect(fakes.permissions.requests).toBe(outcome === 'download' ? 1 : 0);
+    expect(fakes.launcher.opened).toEqual(outcome === 'launch' ? [url] : []);
+    const failure = 'Uncaught error: ......................Could not launch ' + url;
+    if (outcome === 'cannot launch') expect(lines).toContain(failure);
+    else expect(lines).not.toContain(failure);
+  }
+
+  test.each(rows)('%s (file link: %s; Home: %s; Product: %s)', async (url, fileLink, onHome, onProduct) => {
     expect(isFileLink(url)).toBe(fileLink);
 
-    // Home: a file link is kept from the web view and downloaded; anything else loads in the page.
+    // Home: a file link is kept from the web view and downloaded; a web address loads in the page.
     let fakes = await memberStored('M100', 'Tulip-Quartz-4417');
     fakes.permissions.outcome = 'denied';
     let view = renderScreen(<HomePage />);
-    expect((await hookOf())({ url })).toBe(!fileLink);
+    let before = fakes.console.lines.length;
+    expect((await hookOf())({ url })).toBe(onHome === 'load');
     await settle();
-    expect(fakes.permissions.requests).toBe(fileLink ? 1 : 0);
-    expect(fakes.launcher.opened).toEqual([]);
+    expectOutcome(fakes, fakes.console.lines.slice(before), url, onHome);
     view.unmount();
 
     // Product: the page never leaves itself; every address is written to the console first.
@@ -83,17 +96,13 @@ describe('link hooks', () => {
     fakes.permissions.outcome = 'denied';
     view = renderScreen(<Product />);
     const hook = await hookOf();
-    const before = fakes.console.lines.length;
+    before = fakes.console.lines.length;
     expect(hook({ url })).toBe(false);
     await settle();
     const lines = fakes.console.lines.slice(before);
     expect(lines[0]).toBe('............... ' + url);
-    expect(fakes.permissions.requests).toBe(onProduct === 'download' ? 1 : 0);
-    expect(fakes.launcher.opened).toEqual(onProduct === 'launch' ? [url] : []);
+    expectOutcome(fakes, lines, url, onProduct);
     if (onProduct === 'download') expect(lines[1]).toBe('.........print url.......... ' + url);
-    if (onProduct === 'cannot launch') {
-      expect(lines).toContain('Uncaught error: ......................Could not launch ' + url);
-    }
     view.unmount();
   });
 
@@ -115,13 +124,32 @@ describe('link hooks', () => {
     expect((await webView()).props.source.uri).toBe('https://members.example.test/pages/notice.html');
   });
 
-  test('the four pages without a hook let the web view follow every link itself', async () => {
-    for (const Page of [FundRequest, Activation, TreeView, Earning]) {
-      await memberStored('M100', 'Tulip-Quartz-4417');
-      const view = renderScreen(<Page />);
-      expect((await webView()).props.onShouldStartLoadWithRequest).toBeUndefined();
-      view.unmount();
-    }
+  test.each([
+    ['FundRequest', FundRequest],
+    ['Activate', Activation],
+    ['TreeView', TreeView],
+    ['Earnings', Earning],
+  ])('%s, without a hook, follows web links itself and hands other schemes to their app', async (_, Page) => {
+    const fakes = await memberStored('M100', 'Tulip-Quartz-4417');
+    renderScreen(<Page />);
+    const mayLoad = await hookOf();
+    const cases: [string, boolean][] = [
+      ['https://members.example.test/dashboard/help.html', true],
+      ['https://members.example.test/files/report.pdf', true],
+      ['about:blank', true],
+      ['tel:+911234567890', false],
+      ['mailto:help@example.test', false],
+      ['intent://scan/#Intent;scheme=zxing;end', false],
+      ['market://details?id=com.example', false],
+    ];
+    expect(cases.map(([url]) => mayLoad({ url }))).toEqual(cases.map(([, loads]) => loads));
+    await settle();
+    expect(fakes.permissions.requests).toBe(0);
+    expect(fakes.launcher.opened).toEqual(['tel:+911234567890', 'mailto:help@example.test']);
+    expect(fakes.console.lines.filter((line) => line.startsWith('Uncaught error:'))).toEqual([
+      'Uncaught error: ......................Could not launch intent://scan/#Intent;scheme=zxing;end',
+      'Uncaught error: ......................Could not launch market://details?id=com.example',
+    ]);
   });
 });
 

@@ -10,6 +10,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { BannerColors, CommanServices } from '@/commonservice/commanservices';
 import { credentialStore, type CredentialStore } from '@/commonservice/credentialstore';
 import { consoleLine } from '@/commonservice/debugconsole';
+import { launchAddress } from '@/commonservice/launchurl';
 import { percentEncodeUtf8 } from '@/commonservice/utf8';
 import { CommanClass } from '@/networkservice/httpservices';
 import { service } from '@/platform/registry';
@@ -200,6 +201,11 @@ export class MemberPageState {
 
   readonly shownAddress = () => this.firstAddress;
 
+  /** A link of a scheme the web view cannot show (tel:, mailto:, ...): for the app registered for it. */
+  readonly handOff = (url: string) => {
+    startUnawaited(() => launchAddress(url));
+  };
+
   readonly webViewCreated = (controller: MemberWebViewController) => {
     if (!this.webController.isCompleted) this.webController.complete(controller);
   };
@@ -241,6 +247,7 @@ function AddressGate({ state }: { state: MemberPageState }) {
     <MemberWebView
       initialUrl={address}
       linkHook={state.linkHook}
+      onHandOff={state.handOff}
       onCreated={state.webViewCreated}
       testID="member-webview"
     />

@@ -1,5 +1,5 @@
 import { consoleLine } from '@/commonservice/debugconsole';
-import { service } from '@/platform/registry';
+import { couldNotLaunch, launchAddress } from '@/commonservice/launchurl';
 import type { LinkDecision } from '@/platform/webview';
 
 import {
@@ -9,8 +9,6 @@ import {
   startUnawaited,
   useMemberPageState,
 } from './memberpage';
-
-const couldNotLaunch = (address: string) => new Error('......................Could not launch ' + address);
 
 /** Product: the page never leaves itself. File links are downloaded, every other link goes to the launcher. */
 class _ProductState extends FileLinkPageState {
@@ -39,10 +37,7 @@ class _ProductState extends FileLinkPageState {
 
   /** http and https open in the browser view over the app; other schemes in the app registered for them. */
   async _launchUrl(url: URL): Promise<void> {
-    const address = url.toString();
-    const launcher = service('urlLauncher');
-    if (!(await launcher.canOpen(address))) throw couldNotLaunch(address);
-    await launcher.open(address);
+    await launchAddress(url.toString());
   }
 }
 

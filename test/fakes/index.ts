@@ -18,7 +18,7 @@ import type { FilesPort } from '@/platform/files/types';
 import type { LocalePort } from '@/platform/locale/types';
 import type { PermissionOutcome, PermissionsPort } from '@/platform/permissions/types';
 import type { ProtectedStoragePort } from '@/platform/protectedstorage/types';
-import type { UrlLauncherPort } from '@/platform/urllauncher/types';
+import { NoAppForAddressError, type UrlLauncherPort } from '@/platform/urllauncher/types';
 
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/')) || '/';
 
@@ -186,22 +186,40 @@ export class FakeDeviceAuth implements DeviceAuthPort {
 export class FakePermissions implements PermissionsPort {
   outcome: PermissionOutcome | Error = 'granted';
   requests = 0;
+  /** While set, a request stays open (the member is on the settings screen) until `comeBack` is called. */
+  holdRequests = false;
+  private pending: (() => void)[] = [];
+
   async requestAllFilesAccess() {
     this.requests += 1;
+    if (this.holdRequests) await new Promise<void>((resolve) => this.pending.push(resolve));
     if (this.outcome instanceof Error) throw this.outcome;
     return this.outcome;
+  }
+
+  comeBack() {
+    for (const resolve of this.pending.splice(0)) resolve();
   }
 }
 
 export class FakeLauncher implements UrlLauncherPort {
   /** Schemes that some application can open. */
   readonly openableSchemes = new Set(['http', 'https', 'mailto', 'tel']);
+  /**
+   * Schemes the platform cannot see apps for (Android's package visibility): `canOpen` says yes, and `open`
+   * finds that no app takes them.
+   */
+  readonly hiddenSchemes = new Set(['otherapp']);
   readonly opened: string[] = [];
+  private schemeOf(url: string) {
+    return url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
+  }
   async canOpen(url: string) {
-    const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
-    return this.openableSchemes.has(scheme);
+    const scheme = this.schemeOf(url);
+    return this.openableSchemes.has(scheme) || this.hiddenSchemes.has(scheme);
   }
   async open(url: string) {
+    if (!this.openableSchemes.has(this.schemeOf(url))) throw new NoAppForAddressError(url);
     this.opened.push(url);
   }
 }

@@ -2,7 +2,13 @@ import { useEffect, useRef, useState } from 'react';
 import { BackHandler, StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import type { LinkHook, MemberWebViewController, MemberWebViewProps } from './types';
+import {
+  isShownInView,
+  navigationPolicy,
+  type LinkHook,
+  type MemberWebViewController,
+  type MemberWebViewProps,
+} from './types';
 
 export type { LinkDecision, LinkHook, MemberWebViewController, MemberWebViewProps } from './types';
 
@@ -14,12 +20,21 @@ const EVERY_ORIGIN = ['*'];
  * Android, over react-native-webview. The hook is asked synchronously: the native side blocks on the
  * answer for a short while only, and a Promise would not be awaited at all.
  */
-export function MemberWebView({ initialUrl, linkHook, onCreated, testID }: MemberWebViewProps) {
+export function MemberWebView({ initialUrl, linkHook, onHandOff, onCreated, testID }: MemberWebViewProps) {
   const view = useRef<WebView>(null);
   const hook = useRef<LinkHook | undefined>(linkHook);
+  const handOff = useRef(onHandOff);
   useEffect(() => {
     hook.current = linkHook;
+    handOff.current = onHandOff;
   });
+
+  /** The page's navigation, put to the hook; true when the view may load it. */
+  const mayLoad = (url: string): boolean => {
+    const policy = navigationPolicy(url, hook.current);
+    if (policy === 'handOff') handOff.current?.(url);
+    return policy === 'load';
+  };
   // The first address is the one loaded; a later `initialUrl` is not used again.
   const [source, setSource] = useState(() => ({ uri: initialUrl }));
 
@@ -38,14 +53,19 @@ export function MemberWebView({ initialUrl, linkHook, onCreated, testID }: Membe
       testID={testID}
       source={source}
       originWhitelist={EVERY_ORIGIN}
-      onShouldStartLoadWithRequest={
-        linkHook === undefined ? undefined : (request) => hook.current?.(request.url) !== 'prevent'
-      }
+      // Asked on every page, hook or not: a tel: or mailto: link must not load in the view.
+      onShouldStartLoadWithRequest={(request) => mayLoad(request.url)}
       // A window the page opens arrives here, not at the hook; it is put to the hook like any link and,
       // when it may go ahead, loaded in this view (an app load, so the hook is not asked twice).
       onOpenWindow={(event) => {
         const url = event.nativeEvent.targetUrl;
-        if (hook.current === undefined || hook.current(url) === 'navigate') setSource({ uri: url });
+        if (mayLoad(url)) setSource({ uri: url });
+      }}
+      // The native side loads anyway when the answer above takes too long (a busy JavaScript thread); the
+      // answer still runs and hands the address off, and here the view stops instead of showing its
+      // "unknown URL scheme" page.
+      onLoadStart={(event) => {
+        if (!isShownInView(event.nativeEvent.url)) view.current?.stopLoading();
       }}
       // Without this the view shows a grey overlay of its own for a page that fails to load; the member
       // should see the web view's own error page instead.

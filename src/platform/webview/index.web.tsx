@@ -1,6 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 
-import type { LinkHook, MemberWebViewController, MemberWebViewProps } from './types';
+import {
+  navigationPolicy,
+  type LinkHook,
+  type MemberWebViewController,
+  type MemberWebViewProps,
+} from './types';
 
 export type { LinkDecision, LinkHook, MemberWebViewController, MemberWebViewProps } from './types';
 
@@ -24,11 +29,13 @@ type FrameWindow = Window & { navigation?: NavigationLike };
  * puts the page's navigations to the hook and cancels those the hook prevents. The listener belongs to
  * one document, so it is attached again after every load.
  */
-export function MemberWebView({ initialUrl, linkHook, onCreated, testID }: MemberWebViewProps) {
+export function MemberWebView({ initialUrl, linkHook, onHandOff, onCreated, testID }: MemberWebViewProps) {
   const frameRef = useRef<HTMLIFrameElement>(null);
   const hook = useRef<LinkHook | undefined>(linkHook);
+  const handOff = useRef(onHandOff);
   useEffect(() => {
     hook.current = linkHook;
+    handOff.current = onHandOff;
   });
   // The first address is the one loaded; a later `initialUrl` is not used again.
   const [firstUrl] = useState(initialUrl);
@@ -48,9 +55,16 @@ export function MemberWebView({ initialUrl, linkHook, onCreated, testID }: Membe
       },
     };
 
+    /** The page's navigation, put to the hook; true when the frame may load it. */
+    const mayLoad = (url: string): boolean => {
+      const policy = navigationPolicy(url, hook.current);
+      if (policy === 'handOff') handOff.current?.(url);
+      return policy === 'load';
+    };
+
     // Windows the page opens stay in the frame, like any other link, after the hook has had its say.
     const openWindow = (url: string) => {
-      if (hook.current === undefined || hook.current(url) === 'navigate') controller.loadUrl(url);
+      if (mayLoad(url)) controller.loadUrl(url);
     };
 
     const onNavigate = (event: NavigateEventLike) => {
@@ -61,12 +75,12 @@ export function MemberWebView({ initialUrl, linkHook, onCreated, testID }: Membe
       }
       // History moves and form posts are not offered, as on Android.
       if (event.navigationType === 'traverse' || event.formData !== null) return;
-      if (hook.current === undefined) {
-        // A page without a hook ignores downloads it starts by name.
-        if (event.downloadRequest !== null) event.preventDefault();
+      // A page without a hook ignores downloads it starts by name.
+      if (hook.current === undefined && event.downloadRequest !== null) {
+        event.preventDefault();
         return;
       }
-      if (hook.current(url) === 'prevent') event.preventDefault();
+      if (!mayLoad(url)) event.preventDefault();
     };
 
     const onClick = (event: MouseEvent) => {

@@ -1,0 +1,22 @@
+import { service } from '@/platform/registry';
+import { NoAppForAddressError } from '@/platform/urllauncher/types';
+
+/** The failure of a launch that nothing takes; nobody catches it, so it reaches the debug console. */
+export const couldNotLaunch = (address: string) =>
+  new Error('......................Could not launch ' + address);
+
+/**
+ * Hands an address to the URL launcher: http and https in the browser view over the app, other schemes to
+ * their app. Fails with the "Could not launch" text when no application takes it, whether the launcher knew
+ * beforehand or found out on trying.
+ */
+export async function launchAddress(address: string): Promise<void> {
+  const launcher = service('urlLauncher');
+  if (!(await launcher.canOpen(address))) throw couldNotLaunch(address);
+  try {
+    await launcher.open(address);
+  } catch (error) {
+    if (error instanceof NoAppForAddressError) throw couldNotLaunch(address);
+    throw error;
+  }
+}
