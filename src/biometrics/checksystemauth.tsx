@@ -15,8 +15,12 @@ class _CheckSystemAuthState extends ScreenState {
   /** The last device check failed; the member may try again (nothing else would ever ask again). */
   failed = false;
 
+  constructor(private readonly after: Promise<void>) {
+    super();
+  }
+
   protected start(): void {
-    void this.checksystemauthfun();
+    void this.after.then(() => this.checksystemauthfun());
   }
 
   retry(): void {
@@ -39,9 +43,13 @@ class _CheckSystemAuthState extends ScreenState {
   }
 }
 
-/** A returning member, signed in again by the site: the device confirms the user before the dashboard. */
-export function CheckSystemAuth() {
-  const state = useScreenState(() => new _CheckSystemAuthState());
+/**
+ * A returning member, signed in again by the site: the device confirms the user before the dashboard. The
+ * prompt starts once `after` is over (the start gate's permission request, whose settings screen would end a
+ * prompt shown meanwhile).
+ */
+export function CheckSystemAuth({ after = Promise.resolve() }: { after?: Promise<void> }) {
+  const state = useScreenState(() => new _CheckSystemAuthState(after));
   return (
     <SafeAreaView style={styles.page} testID="checksystemauth">
       {state.failed ? (

@@ -204,6 +204,33 @@ describe('all-files access at the gate', () => {
     },
   );
 
+  test.each([
+    ['granted', 'granted' as const],
+    ['refused', 'denied' as const],
+    ['failed', new Error('settings screen missing')],
+  ])(
+    "the device prompt waits for this start's all-files request, which the member answers late (%s)",
+    async (_case, outcome) => {
+      storeMember(fakes, MEMBER, PASSWORD);
+      fakes.device.sdkLevel = 33;
+      fakes.permissions.outcome = outcome;
+      fakes.permissions.holdRequests = true;
+      await startApp();
+      await waitFor(() => expect(screen.getByTestId('checksystemauth')).toBeTruthy());
+      // The site has answered and the check shows its spinner, but the settings screen is still open.
+      await act(async () => {
+        for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+      expect(fakes.permissions.requests).toBe(1);
+      expect(fakes.deviceAuth.requests).toHaveLength(0);
+
+      await act(async () => fakes.permissions.comeBack());
+      await waitFor(() => expect(routeNames()).toEqual(['Dashboard']));
+      expect(fakes.deviceAuth.requests).toHaveLength(1);
+      expect(banners.map((b) => b.message)).toEqual(['Login Success', 'Auth Success']);
+    },
+  );
+
   test('a failing permission service costs an uncaught error line and leaves the check alone', async () => {
     fakes.permissions.outcome = new Error('settings screen missing');
     await startApp();

@@ -33,10 +33,19 @@ class _CheckuserState extends ScreenState {
   readonly storage: CredentialStore = credentialStore();
   isLoggedIn = false;
   shown: Shown = { kind: 'waiting' };
+  /**
+   * Over when this start's all-files request is (granted, refused or failed). The returning-member check's
+   * device prompt waits for it: the settings screen that the request may open sends the app to the
+   * background, and that ends a prompt showing at the time.
+   */
+  permissionRequestOver: Promise<void> = Promise.resolve();
 
   protected start(): void {
     // Neither waits for the other: the check's banner and navigation may come while the request is open.
-    this._request_per().catch((error: unknown) => consoleLine(`Uncaught error: ${describe(error)}`));
+    this.permissionRequestOver = this._request_per().then(
+      () => undefined,
+      (error: unknown) => consoleLine(`Uncaught error: ${describe(error)}`),
+    );
     this.runCheck();
   }
 
@@ -121,7 +130,7 @@ export function Checkuser() {
 
   if (shown.kind === 'result') {
     // Shown in the gate's place: the route stays "/". (When false, the stack is already being replaced.)
-    return shown.value ? <CheckSystemAuth /> : <Login />;
+    return shown.value ? <CheckSystemAuth after={state.permissionRequestOver} /> : <Login />;
   }
 
   return (
