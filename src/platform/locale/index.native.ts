@@ -1,9 +1,7 @@
 import { getLocales } from 'expo-localization';
-// The package root exposes the change event only through the useLocales hook, and the port is no hook. The
-// package has no "exports" map, so its build file may be imported as is: it is the very subscription
-// useLocales makes (the native 'onLocaleSettingsChanged' event), and Metro picks its .native variant.
-import { addLocaleListener } from 'expo-localization/build/ExpoLocalization';
 import { AppState } from 'react-native';
+
+import * as AllFilesAccess from '../../../modules/all-files-access';
 
 import type { LocalePort } from './types';
 
@@ -12,12 +10,19 @@ function readTag(): string {
   return getLocales()[0]?.languageTag ?? 'und';
 }
 
+/** How the adapter hears that the device's configuration changed; tests hand in their own. */
+export type LocaleChanges = (listener: () => void) => { remove(): void };
+
 /**
- * Android: expo-localization. Besides the native change event, the language is read again whenever the app
- * comes back to the foreground, as the module's documentation advises: a change made in the settings while the
+ * Android: the language is read through expo-localization. expo-localization's own change event is public
+ * only as a React hook, and the port is no hook, so the change comes from the app's local module (the
+ * application's configuration change). Besides that, the language is read again whenever the app comes back
+ * to the foreground, as expo-localization's documentation advises: a change made in the settings while the
  * app was away is then seen even if the event was missed. Listeners hear only real changes.
  */
-export function createLocaleAdapter() {
+export function createLocaleAdapter(
+  addLocaleListener: LocaleChanges = AllFilesAccess.addLocaleChangeListener,
+) {
   const listeners = new Set<(languageTag: string) => void>();
   let reported = readTag();
   let stopWatching: (() => void) | null = null;

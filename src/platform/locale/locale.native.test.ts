@@ -16,14 +16,14 @@ const mockDevice = {
   },
 };
 
-jest.mock('expo-localization/build/ExpoLocalization', () => ({
-  __esModule: true,
-  default: { getLocales: () => [{ languageTag: mockDevice.tag }], getCalendars: () => [] },
-  addLocaleListener: (listener: () => void) => {
-    mockDevice.localeListeners.add(listener);
-    return { remove: () => mockDevice.localeListeners.delete(listener) };
-  },
+jest.mock('expo-localization', () => ({
+  getLocales: () => [{ languageTag: mockDevice.tag }],
 }));
+
+const deviceChanges = (listener: () => void) => {
+  mockDevice.localeListeners.add(listener);
+  return { remove: () => void mockDevice.localeListeners.delete(listener) };
+};
 
 beforeEach(() => {
   mockDevice.tag = 'en-US';
@@ -40,7 +40,7 @@ beforeEach(() => {
 
 describe('locale adapter on Android', () => {
   test('reports each real change once, from the change event or on return to the foreground', () => {
-    const locale = createLocaleAdapter();
+    const locale = createLocaleAdapter(deviceChanges);
     const heard: string[] = [];
     locale.subscribe((tag) => heard.push(tag));
     expect(locale.current()).toBe('en-US');
@@ -57,7 +57,7 @@ describe('locale adapter on Android', () => {
   });
 
   test('stops watching the device when the last listener leaves', () => {
-    const locale = createLocaleAdapter();
+    const locale = createLocaleAdapter(deviceChanges);
     const first: string[] = [];
     const second: string[] = [];
     const stopFirst = locale.subscribe((tag) => first.push(tag));

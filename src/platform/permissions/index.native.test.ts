@@ -1,18 +1,9 @@
 import { createPermissionsAdapter, type AllFilesAccessDevice } from './index.native';
 
-jest.mock('expo-intent-launcher', () => ({
-  ActivityAction: {
-    MANAGE_APP_ALL_FILES_ACCESS_PERMISSION: 'android.settings.MANAGE_APP_ALL_FILES_ACCESS_PERMISSION',
-    MANAGE_ALL_FILES_ACCESS_PERMISSION: 'android.settings.MANAGE_ALL_FILES_ACCESS_PERMISSION',
-  },
-  startActivityAsync: async () => ({ resultCode: 0 }),
-}));
-
 /** A phone whose settings screen flips the switch to what the member chooses there. */
 class Phone implements AllFilesAccessDevice {
   granted = false;
   memberAllows = true;
-  appScreenExists = true;
   module = true;
   level = 33;
   visits: string[] = [];
@@ -23,10 +14,8 @@ class Phone implements AllFilesAccessDevice {
   sdkLevel = () => this.level;
   moduleAvailable = () => this.module;
   isExternalStorageManager = () => this.granted;
-  packageName = () => 'com.memberapp.mobile';
-  openSettings = async (action: string, data?: string) => {
-    if (action.includes('MANAGE_APP_') && !this.appScreenExists) throw new Error('No Activity found');
-    this.visits.push(data ? `${action} ${data}` : action);
+  openAllFilesAccessSettings = async () => {
+    this.visits.push('all-files access settings');
     if (this.holdSettings) await new Promise<void>((resolve) => (this.leaveSettings = resolve));
     this.granted = this.memberAllows;
   };
@@ -47,21 +36,13 @@ test.each([
 ])('the member chooses %s in settings: %s, checked again on return', async (allows, outcome) => {
   phone.memberAllows = allows;
   await expect(createPermissionsAdapter(phone).requestAllFilesAccess()).resolves.toBe(outcome);
-  expect(phone.visits).toEqual([
-    'android.settings.MANAGE_APP_ALL_FILES_ACCESS_PERMISSION package:com.memberapp.mobile',
-  ]);
+  expect(phone.visits).toEqual(['all-files access settings']);
 });
 
 test('already granted: no trip to the settings', async () => {
   phone.granted = true;
   await expect(createPermissionsAdapter(phone).requestAllFilesAccess()).resolves.toBe('granted');
   expect(phone.visits).toEqual([]);
-});
-
-test("a device without the app's own screen falls back to the list of all apps", async () => {
-  phone.appScreenExists = false;
-  await expect(createPermissionsAdapter(phone).requestAllFilesAccess()).resolves.toBe('granted');
-  expect(phone.visits).toEqual(['android.settings.MANAGE_ALL_FILES_ACCESS_PERMISSION']);
 });
 
 test('overlapping requests share one visit to the settings', async () => {

@@ -1,4 +1,3 @@
-import { ActivityAction, startActivityAsync } from 'expo-intent-launcher';
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import * as AllFilesAccess from '../../../modules/all-files-access';
@@ -13,8 +12,8 @@ export interface AllFilesAccessDevice {
   sdkLevel(): number;
   moduleAvailable(): boolean;
   isExternalStorageManager(): boolean;
-  packageName(): string | null;
-  openSettings(action: string, data?: string): Promise<void>;
+  /** The app's own all-files access switch (or the list of all apps); resolves when the member is back. */
+  openAllFilesAccessSettings(): Promise<void>;
   /** Below Android 11 shared storage is written under the legacy permission, asked for the usual way. */
   requestLegacyWrite(): Promise<'granted' | 'denied' | 'never_ask_again'>;
 }
@@ -23,10 +22,7 @@ const androidDevice: AllFilesAccessDevice = {
   sdkLevel: () => (typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version)),
   moduleAvailable: AllFilesAccess.isAvailable,
   isExternalStorageManager: AllFilesAccess.isExternalStorageManager,
-  packageName: AllFilesAccess.packageName,
-  openSettings: async (action, data) => {
-    await startActivityAsync(action, data === undefined ? undefined : { data });
-  },
+  openAllFilesAccessSettings: AllFilesAccess.openAllFilesAccessSettings,
   requestLegacyWrite: () => PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE),
 };
 
@@ -40,14 +36,7 @@ async function askForAllFilesAccess(device: AllFilesAccessDevice): Promise<Permi
     throw new Error('All-files access cannot be checked: the AllFilesAccess module is not in this build');
   }
   if (device.isExternalStorageManager()) return 'granted';
-  const pkg = device.packageName();
-  try {
-    // The app's own switch; some devices lack that screen and only have the list of all apps.
-    if (pkg === null) throw new Error('no package name');
-    await device.openSettings(ActivityAction.MANAGE_APP_ALL_FILES_ACCESS_PERMISSION, `package:${pkg}`);
-  } catch {
-    await device.openSettings(ActivityAction.MANAGE_ALL_FILES_ACCESS_PERMISSION);
-  }
+  await device.openAllFilesAccessSettings();
   // The settings screen answers nothing useful (its result code is 0 whatever the member chose).
   return device.isExternalStorageManager() ? 'granted' : 'denied';
 }
