@@ -7,7 +7,7 @@ import { createFilesAdapter } from './files';
 import { createLocaleAdapter } from './locale';
 import { createPermissionsAdapter } from './permissions';
 import { createProtectedStorageAdapter } from './protectedstorage';
-import { register } from './registry';
+import { register, service } from './registry';
 import { createSiteConfigAdapter } from './siteconfig';
 import { createUrlLauncherAdapter } from './urllauncher';
 
@@ -27,5 +27,5 @@ export function registerPlatformAdapters(): void {
   register('deviceInfo', createDeviceInfoAdapter);
   register('appClose', createAppCloseAdapter);
   register('siteConfig', createSiteConfigAdapter);
-  register('downloads', createDownloadAdapter);
+  register('downloads', () => createDownloadAdapter({ files: service('storagePaths') }));
 }

@@ -1,7 +1,13 @@
 import { Directory, File } from 'expo-file-system';
 
-import { service } from '../registry';
-import { DownloadHttpError, splitTargetPath, temporaryName, type DownloadPort } from './types';
+import * as AllFilesAccess from '../../../modules/all-files-access';
+import {
+  DownloadHttpError,
+  splitTargetPath,
+  temporaryName,
+  type DownloadDeps,
+  type DownloadPort,
+} from './types';
 
 /**
  * Android.
@@ -15,6 +21,9 @@ import { DownloadHttpError, splitTargetPath, temporaryName, type DownloadPort } 
  * that does not exist yet is not, even with all-files access. So the temporary file is first created from
  * its (existing) folder with `createFile`, and the finished file is put in place by the files port's
  * `replace`, which knows the ways that work out there.
+ *
+ * A file written by path into shared storage is not in the media store until it is scanned; the finished
+ * file is announced, so the Files and Gallery apps show it at once.
  */
 
 const fileUri = (path: string) =>
@@ -38,7 +47,23 @@ function removeQuietly(file: File | null) {
   }
 }
 
-export function createDownloadAdapter() {
+/** The media type the media store files a download under, from its name. */
+export function mediaTypeOf(name: string): string | null {
+  const extension = /\.([^./]+)$/.exec(name)?.[1]?.toLowerCase();
+  switch (extension) {
+    case 'pdf':
+      return 'application/pdf';
+    case 'jpg':
+    case 'jpeg':
+      return 'image/jpeg';
+    case 'png':
+      return 'image/png';
+    default:
+      return null;
+  }
+}
+
+export function createDownloadAdapter({ files, scanFile = AllFilesAccess.scanFile }: DownloadDeps) {
   return {
     async download(url: string, targetPath: string) {
       const { folder: folderPath } = splitTargetPath(targetPath);
@@ -52,10 +77,15 @@ export function createDownloadAdapter() {
         throw status === null ? error : new DownloadHttpError(status);
       }
       try {
-        await service('storagePaths').replace(`${folderPath}/${name}`, targetPath);
+        await files.replace(`${folderPath}/${name}`, targetPath);
       } catch (error) {
         removeQuietly(temporary);
         throw error;
+      }
+      try {
+        await scanFile(targetPath, mediaTypeOf(targetPath));
+      } catch {
+        // The file is there; only the gallery learns of it later, at the system's next scan.
       }
     },
   } satisfies DownloadPort;

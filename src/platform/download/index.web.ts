@@ -1,5 +1,5 @@
 import { transfer, type TransferTarget } from './transfer';
-import { splitTargetPath, temporaryName, type DownloadPort } from './types';
+import { splitTargetPath, temporaryName, type DownloadDeps, type DownloadPort } from './types';
 
 // Chromium, Firefox and Safari move OPFS files; the DOM typings of TypeScript do not list it yet.
 type MovableFileHandle = FileSystemFileHandle & {
@@ -199,7 +199,8 @@ async function offerToBrowser(folder: FileSystemDirectoryHandle, name: string): 
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-export function createDownloadAdapter() {
+/** The preview's files live in the same OPFS the transfer writes, so it needs nothing it is given. */
+export function createDownloadAdapter(_deps?: DownloadDeps) {
   return {
     async download(url: string, targetPath: string) {
       const { folder: folderPath, name } = splitTargetPath(targetPath);

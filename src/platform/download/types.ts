@@ -1,3 +1,5 @@
+import type { FilesPort } from '../files/types';
+
 /**
  * Downloads of member files. Paths are absolute device paths, as for the files port
  * ("/storage/emulated/0/Pictures/abc/report.pdf"); each adapter maps them onto its own file system.
@@ -13,6 +15,13 @@ export interface DownloadPort {
    * untouched. The folder must exist.
    */
   download(url: string, targetPath: string): Promise<void>;
+}
+
+/** What a download adapter is given: the files port, and on Android the media store's scanner. */
+export interface DownloadDeps {
+  files: Pick<FilesPort, 'replace'>;
+  /** Announces a finished file to the media store; resolves with its content address, or null. */
+  scanFile?: (path: string, mimeType: string | null) => Promise<string | null>;
 }
 
 /** The site answered, but not with a body worth saving. */
