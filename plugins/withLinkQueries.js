@@ -1,10 +1,16 @@
 // Android 11 and later hide other apps from `canOpenURL` unless the manifest declares, in <queries>, the
-// intents the app asks about. The Product page asks for mail, telephone and web links; app config has no
-// key for <queries>, so this plugin writes them (next to whatever the template and other plugins put there).
+// intents the app asks about. The URL launcher asks about the schemes in link-schemes.json (and CI checks the
+// prebuilt manifest against the same file); app config has no key for <queries>, so this plugin writes them
+// (next to whatever the template and other plugins put there).
 const { withAndroidManifest } = require('expo/config-plugins');
 
-const SCHEMES = ['mailto', 'tel', 'https'];
+const { schemes: SCHEMES } = require('./link-schemes.json');
 const VIEW = 'android.intent.action.VIEW';
+
+// A malformed list would otherwise end up as <data android:scheme="undefined"/> without a word.
+if (!Array.isArray(SCHEMES) || !SCHEMES.every((scheme) => typeof scheme === 'string' && scheme !== '')) {
+  throw new Error('plugins/link-schemes.json: "schemes" must be a list of scheme names');
+}
 
 function viewIntent(scheme) {
   return {
