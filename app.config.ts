@@ -34,6 +34,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // canOpenURL on Android 11+ sees only the apps that the manifest's <queries> name.
     './plugins/withLinkQueries',
     ['expo-local-authentication', { faceIDPermission: 'Allow $(PRODUCT_NAME) to confirm it is you.' }],
+    // Android 10 applies scoped storage to the shared folders (Pictures, Download) unless the app opts out.
+    './plugins/withLegacyExternalStorage',
   ],
   extra: {
     // Read at start-up and checked there: https, or http on a loopback host for the preview and tests.
