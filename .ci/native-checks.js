@@ -1,0 +1,323 @@
+// The checks that `.ci/check-native.mjs` runs on a prebuilt Android project. They read the project's files
+// but take the autolinking and config JSON as arguments, so a test can run them on a small fixture tree
+// with hand-written JSON. Each check returns its problems, one line each; none means the check passed.
+//
+// Why these checks exist: a native piece can vanish without failing anything that runs here. A local
+// module without its build.gradle is silently dropped by autolinking, a missing Kotlin class only fails
+// the Gradle build (which CI cannot run), and a config plugin that stops working leaves a manifest that
+// still builds.
+const { existsSync, readdirSync, readFileSync, realpathSync } = require('node:fs');
+const { isAbsolute, join, relative, resolve } = require('node:path');
+const { AndroidConfig } = require('expo/config-plugins');
+
+const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
+const APP_RES = 'android/app/src/main/res';
+const VIEW = 'android.intent.action.VIEW';
+const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+// Android 10: the app still asks for WRITE_EXTERNAL_STORAGE there, so a maxSdkVersion must not stop below it.
+const LAST_LEGACY_STORAGE_SDK = 29;
+
+const readJson = (path) => JSON.parse(readFileSync(path, 'utf8'));
+
+const hasGradleBuild = (dir) =>
+  existsSync(join(dir, 'build.gradle')) || existsSync(join(dir, 'build.gradle.kts'));
+
+/** Autolinking prints real paths; a symlinked checkout or temp folder must still compare equal. */
+function realPath(path) {
+  try {
+    return realpathSync(path);
+  } catch {
+    return resolve(path);
+  }
+}
+
+function isInside(path, dir) {
+  const rel = relative(dir, path);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+/** The Gradle projects of the Expo modules that `expo-modules-autolinking resolve` links. */
+function linkedProjects(resolved) {
+  return (resolved.modules ?? []).flatMap((module) =>
+    (module.projects ?? []).map((project) => ({
+      packageName: module.packageName,
+      sourceDir: project.sourceDir,
+    })),
+  );
+}
+
+/** The Android module classes an expo-module.config.json names: plain strings or `{ class, name }`. */
+function androidModuleClasses(moduleConfig) {
+  return (moduleConfig.android?.modules ?? []).map((entry) =>
+    typeof entry === 'string' ? entry : entry.class,
+  );
+}
+
+/** The local Expo modules: each one autolinked, with its build.gradle and the source of every class it names. */
+function checkLocalModules(root, resolved) {
+  const modulesDir = join(root, 'modules');
+  if (!existsSync(modulesDir)) return [];
+  const linkedDirs = linkedProjects(resolved).map((project) => realPath(project.sourceDir));
+  const problems = [];
+  for (const entry of readdirSync(modulesDir, { withFileTypes: true })) {
+    if (!entry.isDirectory() || entry.name.startsWith('.')) continue;
+    const where = `modules/${entry.name}`;
+    const dir = join(modulesDir, entry.name);
+    const realDir = realPath(dir);
+    if (!linkedDirs.some((sourceDir) => isInside(sourceDir, realDir))) {
+      problems.push(
+        `${where}: not autolinked for Android (no project of it in expo-modules-autolinking resolve)`,
+      );
+    }
+    let moduleConfig;
+    try {
+      moduleConfig = readJson(join(dir, 'expo-module.config.json'));
+    } catch (error) {
+      problems.push(`${where}: cannot read expo-module.config.json (${error.code ?? error.message})`);
+      continue;
+    }
+    const androidDir = moduleConfig.android?.path ?? 'android';
+    if (!hasGradleBuild(join(dir, androidDir)))
+      problems.push(`${where}: ${androidDir}/build.gradle is missing`);
+    for (const className of androidModuleClasses(moduleConfig)) {
+      const source = [androidDir, 'src/main/java', ...className.split('.')].join('/');
+      if (!existsSync(join(dir, `${source}.kt`)) && !existsSync(join(dir, `${source}.java`))) {
+        problems.push(`${where}: Android module class ${className} has no source (${source}.kt or .java)`);
+      }
+    }
+  }
+  return problems;
+}
+
+/**
+ * How a package carries Android code: 'expo' for an Expo module (linked through `resolve`), 'react-native'
+ * for a library with its own Gradle project (linked through `react-native-config`), null for plain JS.
+ */
+function androidKind(packageDir) {
+  const configPath = join(packageDir, 'expo-module.config.json');
+  if (existsSync(configPath)) {
+    const moduleConfig = readJson(configPath);
+    if ((moduleConfig.platforms ?? []).includes('android') || moduleConfig.android) return 'expo';
+  }
+  return hasGradleBuild(join(packageDir, 'android')) ? 'react-native' : null;
+}
+
+/** The package.json dependencies that carry Android code, with their kind. */
+function nativeDependencies(root) {
+  const { dependencies = {} } = readJson(join(root, 'package.json'));
+  return Object.keys(dependencies)
+    .sort()
+    .map((name) => {
+      const dir = join(root, 'node_modules', name);
+      return { name, kind: existsSync(join(dir, 'package.json')) ? androidKind(dir) : 'not installed' };
+    })
+    .filter((dependency) => dependency.kind !== null);
+}
+
+/** Every dependency with Android code is linked by the autolinking command its kind goes through. */
+function checkNativeDependencies(root, resolved, rnConfig) {
+  const expoLinked = new Set(linkedProjects(resolved).map((project) => project.packageName));
+  const rnLinked = new Set(
+    Object.entries(rnConfig.dependencies ?? {})
+      .filter(([, dependency]) => dependency?.platforms?.android)
+      .map(([name]) => name),
+  );
+  const problems = [];
+  for (const { name, kind } of nativeDependencies(root)) {
+    if (kind === 'not installed') problems.push(`package.json: dependency ${name} is not installed`);
+    else if (kind === 'expo' && !expoLinked.has(name)) {
+      problems.push(
+        `package.json: ${name} is an Expo module with Android code but autolinking does not link it`,
+      );
+    } else if (kind === 'react-native' && !rnLinked.has(name)) {
+      problems.push(
+        `package.json: ${name} has an Android project but autolinking does not link it (not in react-native-config)`,
+      );
+    }
+  }
+  return problems;
+}
+
+// The lines of the prebuilt project that make Gradle link what the two autolinking commands print. Without
+// them the JSON this check reads would say nothing about what the build links.
+const AUTOLINKING_HOOKS = [
+  ['android/settings.gradle', 'expoAutolinking.useExpoModules()'],
+  ['android/settings.gradle', 'autolinkLibrariesFromCommand(expoAutolinking.rnConfigCommand)'],
+  ['android/app/build.gradle', 'autolinkLibrariesWithApp()'],
+];
+
+function checkAutolinkingHooks(root) {
+  const problems = [];
+  for (const [file, hook] of AUTOLINKING_HOOKS) {
+    const path = join(root, file);
+    if (!existsSync(path)) problems.push(`${file}: missing (run expo prebuild -p android first)`);
+    else if (!readFileSync(path, 'utf8').includes(hook)) problems.push(`${file}: does not call ${hook}`);
+  }
+  return [...new Set(problems)];
+}
+
+function declaredPermission(manifest, name) {
+  return (manifest.manifest['uses-permission'] ?? []).find(
+    (permission) => permission.$?.['android:name'] === name,
+  );
+}
+
+function missingPermissions(manifest, names) {
+  return names
+    .filter((name) => !declaredPermission(manifest, name))
+    .map((name) => `permission ${name} is not declared`);
+}
+
+/** The app asks for WRITE_EXTERNAL_STORAGE at run time below Android 11, so it must be declared up to there. */
+function checkLegacyWritePermission(manifest) {
+  const permission = declaredPermission(manifest, WRITE_EXTERNAL_STORAGE);
+  if (!permission) return [`permission ${WRITE_EXTERNAL_STORAGE} is not declared`];
+  const maxSdk = permission.$['android:maxSdkVersion'];
+  if (maxSdk !== undefined && !(Number(maxSdk) >= LAST_LEGACY_STORAGE_SDK)) {
+    return [`permission ${WRITE_EXTERNAL_STORAGE} ends at maxSdkVersion ${maxSdk}, before Android 10`];
+  }
+  return [];
+}
+
+function backupRules({ root, application, resolved }) {
+  const attributes = ['android:dataExtractionRules', 'android:fullBackupContent'].filter(
+    (attribute) => application.$?.[attribute] !== undefined,
+  );
+  if (attributes.length === 0) {
+    return ['<application> has no android:dataExtractionRules or android:fullBackupContent'];
+  }
+  // Library resources are merged into the app: the rule files may come from the app or any linked module.
+  const resDirs = [
+    join(root, APP_RES),
+    ...linkedProjects(resolved).map((project) => join(project.sourceDir, 'src/main/res')),
+  ];
+  const problems = [];
+  for (const attribute of attributes) {
+    const value = application.$[attribute];
+    const name = /^@xml\/(\w+)$/.exec(value)?.[1];
+    if (!name) problems.push(`${attribute}="${value}" does not name an @xml/ rule file`);
+    else if (!resDirs.some((dir) => existsSync(join(dir, 'xml', `${name}.xml`)))) {
+      problems.push(
+        `${attribute} names @xml/${name}, but no res/xml/${name}.xml is in the app or a linked module`,
+      );
+    }
+  }
+  return problems;
+}
+
+function localeConfigChanges({ activity }) {
+  const changes = (activity?.$?.['android:configChanges'] ?? '').split('|');
+  return ['locale', 'layoutDirection']
+    .filter((change) => !changes.includes(change))
+    .map((change) => `the main activity's android:configChanges lacks ${change}`);
+}
+
+function linkQueries({ root, manifest }) {
+  const { schemes } = readJson(join(root, 'plugins/link-schemes.json'));
+  const viewIntents = (manifest.manifest.queries ?? [])
+    .flatMap((queries) => queries.intent ?? [])
+    .filter((intent) => (intent.action ?? []).some((action) => action.$?.['android:name'] === VIEW));
+  return schemes
+    .filter(
+      (scheme) =>
+        !viewIntents.some((intent) =>
+          (intent.data ?? []).some((data) => data.$?.['android:scheme'] === scheme),
+        ),
+    )
+    .map((scheme) => `<queries> has no VIEW intent with <data android:scheme="${scheme}"/>`);
+}
+
+function legacyExternalStorage({ application }) {
+  return application.$?.['android:requestLegacyExternalStorage'] === 'true'
+    ? []
+    : ['<application> lacks android:requestLegacyExternalStorage="true"'];
+}
+
+/** What each config plugin of app.config.ts leaves in the prebuilt manifest. */
+const PLUGIN_MARKS = {
+  'expo-secure-store': backupRules,
+  'expo-localization': localeConfigChanges,
+  './plugins/withLinkQueries': linkQueries,
+  'expo-local-authentication': ({ manifest }) =>
+    missingPermissions(manifest, ['android.permission.USE_BIOMETRIC']),
+  './plugins/withLegacyExternalStorage': legacyExternalStorage,
+};
+
+/** A plugins entry is a name or [name, props]; a function plugin has no name the config JSON could show. */
+function pluginName(entry) {
+  const name = Array.isArray(entry) ? entry[0] : entry;
+  return typeof name === 'string' ? name : null;
+}
+
+/** A plugin without a known mark fails too: otherwise a new plugin would go unchecked. */
+function checkPluginMarks(context, plugins) {
+  return plugins.flatMap((entry) => {
+    const name = pluginName(entry);
+    const mark = name !== null && Object.hasOwn(PLUGIN_MARKS, name) ? PLUGIN_MARKS[name] : undefined;
+    if (!mark) return [`app.config.ts: no check for config plugin ${name ?? JSON.stringify(entry)}`];
+    return mark(context).map((problem) => `${MANIFEST}: ${problem} (config plugin ${name})`);
+  });
+}
+
+/**
+ * Runs every check on the prebuilt project under `root`.
+ * - resolved: the JSON of `expo-modules-autolinking resolve --platform android --json`
+ * - rnConfig: the JSON of `expo-modules-autolinking react-native-config --platform android --json`
+ * - plugins: the `plugins` of the evaluated app config
+ * - permissions: the `androidPermissions` that app.config.ts exports
+ * Returns the problems and, for the log, a line per thing that was checked.
+ */
+async function checkNative({ root, resolved, rnConfig, plugins, permissions }) {
+  const problems = [
+    ...checkAutolinkingHooks(root),
+    ...checkLocalModules(root, resolved),
+    ...checkNativeDependencies(root, resolved, rnConfig),
+  ];
+  const manifestPath = join(root, MANIFEST);
+  if (!existsSync(manifestPath)) {
+    return {
+      problems: [...problems, `${MANIFEST}: missing (run expo prebuild -p android first)`],
+      checked: [],
+    };
+  }
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(manifestPath);
+  const context = {
+    root,
+    resolved,
+    manifest,
+    application: AndroidConfig.Manifest.getMainApplication(manifest) ?? { $: {} },
+    activity: AndroidConfig.Manifest.getMainActivity(manifest),
+  };
+  const permissionProblems = [
+    ...missingPermissions(manifest, permissions),
+    ...checkLegacyWritePermission(manifest),
+  ];
+  problems.push(
+    ...permissionProblems.map((problem) => `${MANIFEST}: ${problem}`),
+    ...checkPluginMarks(context, plugins),
+  );
+
+  const localModules = existsSync(join(root, 'modules'))
+    ? readdirSync(join(root, 'modules'), { withFileTypes: true }).filter((entry) => entry.isDirectory())
+    : [];
+  const write = declaredPermission(manifest, WRITE_EXTERNAL_STORAGE)?.$;
+  const checked = [
+    `local modules autolinked with their Android sources: ${localModules.map((entry) => entry.name).join(', ') || 'none'}`,
+    `dependencies with Android code, autolinked: ${nativeDependencies(root)
+      .map(({ name }) => name)
+      .join(', ')}`,
+    `config plugins with their marks: ${plugins.map((entry) => pluginName(entry) ?? '?').join(', ')}`,
+    `permissions: ${permissions.length} of app.config.ts, and ${WRITE_EXTERNAL_STORAGE}${
+      write?.['android:maxSdkVersion'] ? ` up to SDK ${write['android:maxSdkVersion']}` : ''
+    }`,
+  ];
+  return { problems, checked };
+}
+
+module.exports = {
+  checkAutolinkingHooks,
+  checkLocalModules,
+  checkNative,
+  checkNativeDependencies,
+  checkPluginMarks,
+};

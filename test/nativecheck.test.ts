@@ -1,0 +1,344 @@
+/**
+ * The native check of CI on a small prebuilt tree (the real local module, two packages with Android code,
+ * a manifest, hand-written autolinking JSON), and the two manifest plugins of the app on their own.
+ */
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'fs';
+import { tmpdir } from 'os';
+import { dirname, join } from 'path';
+
+import { checkNative } from '../.ci/native-checks';
+import { setLegacyExternalStorage } from '../plugins/withLegacyExternalStorage';
+import { addLinkQueries } from '../plugins/withLinkQueries';
+
+const repoRoot = join(__dirname, '..');
+const MODULE = 'modules/all-files-access';
+const KOTLIN = `${MODULE}/android/src/main/java/expo/modules/allfilesaccess/AllFilesAccessModule.kt`;
+const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
+const SECURE_STORE = 'node_modules/expo-secure-store';
+const RULES = `${SECURE_STORE}/android/src/main/res/xml/secure_store_data_extraction_rules.xml`;
+const VIEW = 'android.intent.action.VIEW';
+
+const FIXTURE_FILES: Record<string, string> = {
+  'package.json': JSON.stringify({
+    dependencies: { 'expo-secure-store': '*', 'react-native-webview': '*', 'plain-js': '*' },
+  }),
+  [`${SECURE_STORE}/package.json`]: '{}',
+  [`${SECURE_STORE}/expo-module.config.json`]: JSON.stringify({ platforms: ['apple', 'android'] }),
+  [`${SECURE_STORE}/android/build.gradle`]: '',
+  [RULES]: '<data-extraction-rules/>',
+  'node_modules/react-native-webview/package.json': '{}',
+  'node_modules/react-native-webview/android/build.gradle': '',
+  // Plain JavaScript: nothing to link.
+  'node_modules/plain-js/package.json': '{}',
+  'plugins/link-schemes.json': JSON.stringify({ schemes: ['https', 'tel'] }),
+  'android/settings.gradle': [
+    'ex.autolinkLibrariesFromCommand(expoAutolinking.rnConfigCommand)',
+    'expoAutolinking.useExpoModules()',
+  ].join('\n'),
+  'android/app/build.gradle': 'autolinkLibrariesWithApp()',
+  [MANIFEST]: `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
+  <uses-permission android:name="android.permission.INTERNET"/>
+  <uses-permission android:name="android.permission.USE_BIOMETRIC"/>
+  <uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="32"/>
+  <queries>
+    <intent>
+      <action android:name="android.intent.action.VIEW"/>
+      <data android:scheme="https"/>
+    </intent>
+    <intent>
+      <action android:name="android.intent.action.VIEW"/>
+      <data android:scheme="tel"/>
+    </intent>
+  </queries>
+  <application android:name=".MainApplication" android:dataExtractionRules="@xml/secure_store_data_extraction_rules" android:requestLegacyExternalStorage="true">
+    <activity android:name=".MainActivity" android:configChanges="keyboard|orientation|locale|layoutDirection">
+      <intent-filter>
+        <action android:name="android.intent.action.MAIN"/>
+      </intent-filter>
+    </activity>
+  </application>
+</manifest>
+`,
+};
+
+interface Tree {
+  root: string;
+  resolved: { modules: { packageName: string; projects: { name: string; sourceDir: string }[] }[] };
+  rnConfig: { dependencies: Record<string, { platforms: { android: object | null } }> };
+  plugins: unknown[];
+  permissions: string[];
+}
+
+function makeTree(): Tree {
+  const root = mkdtempSync(join(tmpdir(), 'nativecheck-'));
+  for (const [file, text] of Object.entries(FIXTURE_FILES)) {
+    mkdirSync(dirname(join(root, file)), { recursive: true });
+    writeFileSync(join(root, file), text);
+  }
+  cpSync(join(repoRoot, MODULE), join(root, MODULE), { recursive: true });
+  const project = (name: string, dir: string) => ({ name, sourceDir: join(root, dir, 'android') });
+  return {
+    root,
+    resolved: {
+      modules: [
+        { packageName: 'all-files-access', projects: [project('all-files-access', MODULE)] },
+        { packageName: 'expo-secure-store', projects: [project('expo-secure-store', SECURE_STORE)] },
+      ],
+    },
+    rnConfig: {
+      dependencies: {
+        'react-native-webview': {
+          platforms: { android: { sourceDir: join(root, 'node_modules/react-native-webview') } },
+        },
+      },
+    },
+    plugins: [
+      'expo-secure-store',
+      ['expo-localization', { allowDynamicLocaleChangesAndroid: true }],
+      './plugins/withLinkQueries',
+      'expo-local-authentication',
+      './plugins/withLegacyExternalStorage',
+    ],
+    permissions: ['android.permission.INTERNET'],
+  };
+}
+
+function edit(tree: Tree, file: string, from: string, to: string) {
+  const path = join(tree.root, file);
+  const text = readFileSync(path, 'utf8');
+  if (!text.includes(from)) throw new Error(`fixture ${file} has no ${from}`);
+  writeFileSync(path, text.replace(from, to));
+}
+
+function move(tree: Tree, from: string, to: string) {
+  mkdirSync(dirname(join(tree.root, to)), { recursive: true });
+  renameSync(join(tree.root, from), join(tree.root, to));
+}
+
+const remove = (tree: Tree, file: string) => rmSync(join(tree.root, file), { recursive: true });
+
+describe('the native check of the prebuilt project', () => {
+  let tree: Tree;
+  beforeEach(() => {
+    tree = makeTree();
+  });
+  afterEach(() => rmSync(tree.root, { recursive: true, force: true }));
+
+  test.each<[string, (tree: Tree) => void, RegExp[]]>([
+    ['the complete tree passes', () => {}, []],
+    [
+      'a Java source in place of the Kotlin one passes',
+      (t) => move(t, KOTLIN, KOTLIN.replace(/kt$/, 'java')),
+      [],
+    ],
+    [
+      'backup rules kept in the app resources pass',
+      (t) => move(t, RULES, 'android/app/src/main/res/xml/secure_store_data_extraction_rules.xml'),
+      [],
+    ],
+    [
+      'the Kotlin source removed',
+      (t) => remove(t, KOTLIN),
+      [/^modules\/all-files-access: .*AllFilesAccessModule has no source .*AllFilesAccessModule\.kt/],
+    ],
+    [
+      "the local module's build.gradle removed",
+      (t) => remove(t, `${MODULE}/android/build.gradle`),
+      [/^modules\/all-files-access: android\/build.gradle is missing/],
+    ],
+    [
+      'the local module missing from autolinking',
+      (t) => (t.resolved.modules = t.resolved.modules.filter((m) => m.packageName !== 'all-files-access')),
+      [/^modules\/all-files-access: not autolinked/],
+    ],
+    [
+      // Its rule files then reach the app from nowhere either.
+      'an Expo module dependency missing from autolinking',
+      (t) => (t.resolved.modules = t.resolved.modules.filter((m) => m.packageName !== 'expo-secure-store')),
+      [
+        /expo-secure-store is an Expo module .*does not link it/,
+        /no res\/xml\/secure_store_data_extraction_rules/,
+      ],
+    ],
+    [
+      'a React Native library missing from react-native-config',
+      (t) => delete t.rnConfig.dependencies['react-native-webview'],
+      [/react-native-webview has an Android project but autolinking does not link it/],
+    ],
+    [
+      'a React Native library linked for other platforms only',
+      (t) => (t.rnConfig.dependencies['react-native-webview'].platforms.android = null),
+      [/react-native-webview has an Android project but autolinking does not link it/],
+    ],
+    [
+      'a dependency not installed',
+      (t) => remove(t, 'node_modules/react-native-webview'),
+      [/dependency react-native-webview is not installed/],
+    ],
+    [
+      'settings.gradle not linking Expo modules',
+      (t) => edit(t, 'android/settings.gradle', 'expoAutolinking.useExpoModules()', ''),
+      [/android\/settings.gradle: does not call expoAutolinking.useExpoModules\(\)/],
+    ],
+    [
+      'the legacy storage flag missing',
+      (t) => edit(t, MANIFEST, 'android:requestLegacyExternalStorage="true"', ''),
+      [/requestLegacyExternalStorage="true".*withLegacyExternalStorage/],
+    ],
+    [
+      'a scheme of link-schemes.json missing from <queries>',
+      (t) => edit(t, 'plugins/link-schemes.json', '"tel"', '"tel","geo"'),
+      [/VIEW intent with <data android:scheme="geo"\/>.*withLinkQueries/],
+    ],
+    [
+      'a scheme declared for another action only',
+      (t) =>
+        edit(
+          t,
+          MANIFEST,
+          `${VIEW}"/>\n      <data android:scheme="tel"`,
+          'android.intent.action.DIAL"/><data android:scheme="tel"',
+        ),
+      [/scheme="tel".*withLinkQueries/],
+    ],
+    [
+      'the locale config change missing',
+      (t) => edit(t, MANIFEST, '|locale|', '|'),
+      [/configChanges lacks locale .*expo-localization/],
+    ],
+    [
+      'the backup rules file missing',
+      (t) => remove(t, RULES),
+      [/no res\/xml\/secure_store_data_extraction_rules\.xml .*expo-secure-store/],
+    ],
+    [
+      'no backup rules on <application>',
+      (t) => edit(t, MANIFEST, 'android:dataExtractionRules="@xml/secure_store_data_extraction_rules"', ''),
+      [/<application> has no android:dataExtractionRules or android:fullBackupContent .*expo-secure-store/],
+    ],
+    [
+      'the biometric permission missing',
+      (t) => edit(t, MANIFEST, '<uses-permission android:name="android.permission.USE_BIOMETRIC"/>', ''),
+      [/USE_BIOMETRIC is not declared .*expo-local-authentication/],
+    ],
+    [
+      'a config plugin without a check',
+      (t) => t.plugins.push(['expo-camera', {}]),
+      [/^app\.config\.ts: no check for config plugin expo-camera$/],
+    ],
+    [
+      'a permission of app.config.ts not declared',
+      (t) => t.permissions.push('android.permission.CAMERA'),
+      [/AndroidManifest\.xml: permission android\.permission\.CAMERA is not declared$/],
+    ],
+    [
+      'WRITE_EXTERNAL_STORAGE missing',
+      (t) => edit(t, MANIFEST, 'android.permission.WRITE_EXTERNAL_STORAGE', 'android.permission.VIBRATE'),
+      [/WRITE_EXTERNAL_STORAGE is not declared/],
+    ],
+    [
+      'WRITE_EXTERNAL_STORAGE ending before Android 10',
+      (t) => edit(t, MANIFEST, 'android:maxSdkVersion="32"', 'android:maxSdkVersion="28"'),
+      [/WRITE_EXTERNAL_STORAGE ends at maxSdkVersion 28/],
+    ],
+  ])('%s', async (_label, spoil, expected) => {
+    spoil(tree);
+    const { problems } = await checkNative(tree);
+    expect(problems).toEqual(expected.map((pattern) => expect.stringMatching(pattern)));
+  });
+});
+
+type Element = { $?: Record<string, string>; [child: string]: unknown };
+type InnerManifest = { queries?: { intent?: Element[] }[]; [child: string]: unknown };
+
+const viewIntent = (scheme: string, extra: Record<string, Element[]> = {}) => ({
+  action: [{ $: { 'android:name': VIEW } }],
+  data: [{ $: { 'android:scheme': scheme } }],
+  ...extra,
+});
+
+function viewIntentsFor(manifest: InnerManifest, scheme: string) {
+  return (manifest.queries ?? [])
+    .flatMap((queries) => queries.intent ?? [])
+    .filter(
+      (intent) =>
+        (intent.action as Element[] | undefined)?.some((action) => action.$?.['android:name'] === VIEW) &&
+        (intent.data as Element[] | undefined)?.some((data) => data.$?.['android:scheme'] === scheme),
+    );
+}
+
+const { schemes }: { schemes: string[] } = require('../plugins/link-schemes.json');
+
+describe('addLinkQueries', () => {
+  test.each<[string, () => InnerManifest]>([
+    ['a manifest without <queries>', () => ({})],
+    [
+      // The template's own https query carries the BROWSABLE category.
+      'the template query for https',
+      () => ({
+        queries: [
+          {
+            intent: [
+              viewIntent('https', {
+                category: [{ $: { 'android:name': 'android.intent.category.BROWSABLE' } }],
+              }),
+            ],
+          },
+        ],
+      }),
+    ],
+    [
+      'mailto declared for SENDTO only',
+      () => ({
+        queries: [
+          {
+            intent: [
+              {
+                action: [{ $: { 'android:name': 'android.intent.action.SENDTO' } }],
+                data: [{ $: { 'android:scheme': 'mailto' } }],
+              },
+            ],
+          },
+        ],
+      }),
+    ],
+    ['tel declared in a second <queries>', () => ({ queries: [{}, { intent: [viewIntent('tel')] }] })],
+  ])('%s: one VIEW intent per scheme, and a second run adds nothing', (_label, makeManifest) => {
+    const before = makeManifest();
+    const once = addLinkQueries(makeManifest());
+    for (const scheme of schemes) expect(viewIntentsFor(once, scheme)).toHaveLength(1);
+    // What was there stays there.
+    for (const intent of (before.queries ?? []).flatMap((queries) => queries.intent ?? [])) {
+      expect(once.queries.flatMap((queries: { intent?: Element[] }) => queries.intent ?? [])).toContainEqual(
+        intent,
+      );
+    }
+    const twice = addLinkQueries(structuredClone(once));
+    expect(twice).toEqual(once);
+  });
+});
+
+describe('setLegacyExternalStorage', () => {
+  const manifestWith = (application: Record<string, string>) => ({
+    manifest: {
+      $: {},
+      application: [{ $: { 'android:name': '.MainApplication', ...application }, activity: [] }],
+    },
+  });
+
+  test.each<[string, Record<string, string>]>([
+    ['an application without the flag', { 'android:allowBackup': 'true' }],
+    ['an application that opted in to scoped storage', { 'android:requestLegacyExternalStorage': 'false' }],
+  ])('%s: sets the flag, keeps the rest, and a second run changes nothing', (_label, application) => {
+    const once = setLegacyExternalStorage(manifestWith(application));
+    expect(once.manifest.application[0].$).toEqual({
+      ...manifestWith(application).manifest.application[0].$,
+      'android:requestLegacyExternalStorage': 'true',
+    });
+    expect(setLegacyExternalStorage(structuredClone(once))).toEqual(once);
+  });
+
+  test('a manifest without the main application fails instead of passing unchanged', () => {
+    expect(() => setLegacyExternalStorage({ manifest: { $: {}, application: [] } })).toThrow();
+  });
+});
