@@ -159,7 +159,10 @@ function sendDashboard(req, res, query, siteRoot) {
     `<p>Signed in as <strong id="member-name">${escapeHtml(member.name)}</strong>`,
     ` (member <span id="member-id">${escapeHtml(member.user_id)}</span>)</p>`,
     type ? `<p id="listing-type">Showing: ${escapeHtml(type)}</p>` : '',
-    linkPages.has(table) ? linkList(siteRoot) : '<p id="no-links">Nothing to download on this page.</p>',
+    linkPages.has(table)
+      ? linkList(siteRoot)
+      : '<p id="no-links">Nothing to download on this page.</p>\n' +
+        '<p id="help">Questions? <a id="help-mail" href="mailto:help@example.com">Mail the help desk</a></p>',
   ].join('\n');
   return sendHtml(res, 200, page(`${heading} - ${table}`, body));
 }

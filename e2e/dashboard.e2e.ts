@@ -165,6 +165,34 @@ describe('the dashboard on the everyday road', () => {
   });
 
   test(
+    // Mail rather than telephone links: headless Chromium holds a tel: link in a dialog of its own.
+    'a mail link on Home and on a page without a hook goes to its app; the member page stays',
+    { timeout: 90_000 },
+    async () => {
+      await openAsReturningMember();
+      const handedOffSince = async (before: number) =>
+        poll(async () => {
+          const seen = await app.page.evaluate(() => window.__handedOff ?? []);
+          return seen.length > before ? seen.slice(before) : undefined;
+        }, 10_000);
+
+      await memberFrame(app.page).locator('#link-mailto').click();
+      assert.deepEqual(await handedOffSince(0), ['mailto:support@example.com']);
+      assert.match(await memberFrameAddress(app.page), /table=pub_index&/);
+      assert.equal(
+        await memberFrame(app.page).locator('#page-title').getAttribute('data-table'),
+        'pub_index',
+      );
+
+      await tap('TreeView', 'tree');
+      await memberFrame(app.page).locator('#help-mail').click();
+      assert.deepEqual(await handedOffSince(1), ['mailto:help@example.com']);
+      assert.match(await memberFrameAddress(app.page), /table=tree&/);
+      assert.equal(await memberFrame(app.page).locator('#page-title').getAttribute('data-table'), 'tree');
+    },
+  );
+
+  test(
     'on Product, a web page opens through the launcher and a mail link is handed off; the page stays',
     { timeout: 90_000 },
     async () => {
