@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { linking } from '@/app/myapp';
-import { navigationRef } from '@/app/navigation';
+import { navigationRef } from '@/ui/navigation';
 import { resetCredentialStoreForTests } from '@/commonservice/credentialstore';
 import { main, resetBootForTests, Root } from '@/main';
 import { clearRegistry } from '@/platform/registry';

@@ -1,31 +1,31 @@
 import { registerRootComponent } from 'expo';
-import { useSyncExternalStore } from 'react';
 
 import { MyApp } from '@/app/myapp';
 import { StartupFailure } from '@/app/startupfailure';
 import { CredentialStore } from '@/commonservice/credentialstore';
 import { CommanClass } from '@/networkservice/httpservices';
+import { ScreenState, useSubscribed } from '@/ui/screenstate';
 
 type Boot = { phase: 'loading' } | { phase: 'ready' } | { phase: 'failed'; title: string; detail: string };
 
-let boot: Boot = { phase: 'loading' };
-const listeners = new Set<() => void>();
-
-function setBoot(next: Boot) {
-  boot = next;
-  for (const listener of [...listeners]) listener();
+/** Start-up's progress; made with the module, because start-up begins before the root view is drawn. */
+class _RootState extends ScreenState {
+  boot: Boot = { phase: 'loading' };
 }
 
-function subscribe(listener: () => void) {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+const root = new _RootState();
+
+function setBoot(next: Boot) {
+  root.setState(() => {
+    root.boot = next;
+  });
 }
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Draws nothing until the store is loaded, so no screen ever sees it empty; then the app. */
 export function Root() {
-  const state = useSyncExternalStore(subscribe, () => boot);
+  const state = useSubscribed(root).boot;
   if (state.phase === 'ready') return <MyApp />;
   if (state.phase === 'failed') return <StartupFailure title={state.title} detail={state.detail} />;
   return null;
@@ -55,5 +55,5 @@ export async function main(): Promise<void> {
 
 /** Tests start each case from a fresh start-up. */
 export function resetBootForTests(): void {
-  boot = { phase: 'loading' };
+  root.boot = { phase: 'loading' };
 }

@@ -9,7 +9,7 @@ import vm from 'node:vm';
 import { act, render } from '@testing-library/react-native';
 
 import { MyApp } from '@/app/myapp';
-import { navigationRef } from '@/app/navigation';
+import { navigationRef } from '@/ui/navigation';
 import { resetAuthenticationForTests } from '@/biometrics/authentication';
 import { CommanServices, resetBannersForTests } from '@/commonservice/commanservices';
 import { CredentialStore, resetCredentialStoreForTests } from '@/commonservice/credentialstore';

@@ -13,7 +13,7 @@ import { Dashboard } from '@/views/dashboard';
 import { Login } from '@/views/login';
 
 import { directionOf, type TextDirection } from './direction';
-import { applyPendingReplacement, navigationRef, type RootRoutes } from './navigation';
+import { applyPendingReplacement, navigationRef, type RootRoutes } from '@/ui/navigation';
 import { appTheme, navigationTheme } from './theme';
 
 const Stack = createNativeStackNavigator<RootRoutes>();

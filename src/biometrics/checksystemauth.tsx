@@ -2,10 +2,10 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { replaceStack } from '@/app/navigation';
+import { replaceStack } from '@/ui/navigation';
 import { BannerColors, CommanServices } from '@/commonservice/commanservices';
 import { consoleLine } from '@/commonservice/debugconsole';
-import { ScreenState, useScreenState } from '@/views/screenstate';
+import { ScreenState, useScreenState } from '@/ui/screenstate';
 
 import { Authentication } from './authentication';
 
@@ -25,7 +25,7 @@ class _CheckSystemAuthState extends ScreenState {
 
   retry(): void {
     this.failed = false;
-    this.changed();
+    this.setState();
     void this.checksystemauthfun();
   }
 
@@ -39,7 +39,7 @@ class _CheckSystemAuthState extends ScreenState {
     consoleLine('....................................Auth Failed.........');
     new CommanServices().snackbarmessage('error', 'Auth Failed', BannerColors.red);
     this.failed = true;
-    this.changed();
+    this.setState();
   }
 }
 

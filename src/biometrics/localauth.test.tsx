@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { replaceStack } from '@/app/navigation';
+import { replaceStack } from '@/ui/navigation';
 import { DeviceAuthError, type DeviceAuthErrorKind } from '@/platform/deviceauth/types';
 
 import type { Fakes } from '../../test/fakes';

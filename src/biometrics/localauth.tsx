@@ -2,10 +2,10 @@ import { StyleSheet } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { replaceStack } from '@/app/navigation';
+import { replaceStack } from '@/ui/navigation';
 import type { DeviceAuthClient, DeviceAuthOptions } from '@/platform/deviceauth/types';
 import { service } from '@/platform/registry';
-import { ScreenState, useScreenState } from '@/views/screenstate';
+import { ScreenState, useScreenState } from '@/ui/screenstate';
 
 import { deviceAuthTexts } from './authentication';
 

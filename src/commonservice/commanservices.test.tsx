@@ -5,7 +5,7 @@ import { DeviceEventEmitter, StyleSheet, Text, View } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { navigationRef, replaceStack, type RootRoutes } from '@/app/navigation';
+import { navigationRef, replaceStack, type RootRoutes } from '@/ui/navigation';
 import {
   BannerColors,
   BannerHost,

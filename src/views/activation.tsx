@@ -1,4 +1,6 @@
-import { MemberPageState, memberPageTable, useMemberPageState } from './memberpage';
+import { useScreenState } from '@/ui/screenstate';
+
+import { MemberPageState, memberPageTable } from './memberpage';
 
 /** No link hook: the web view follows the page's links by itself. */
 class _ActivationState extends MemberPageState {
@@ -8,5 +10,5 @@ class _ActivationState extends MemberPageState {
 }
 
 export function Activation() {
-  return useMemberPageState(() => new _ActivationState()).build('page-Activate');
+  return useScreenState(() => new _ActivationState()).build('page-Activate');
 }

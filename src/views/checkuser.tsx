@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { replaceStack } from '@/app/navigation';
+import { replaceStack } from '@/ui/navigation';
 import { CheckSystemAuth } from '@/biometrics/checksystemauth';
 import { BannerColors, CommanServices } from '@/commonservice/commanservices';
 import { credentialStore, type CredentialStore } from '@/commonservice/credentialstore';
@@ -12,7 +12,7 @@ import { permissionOutcomeText } from '@/platform/permissions/types';
 import { service } from '@/platform/registry';
 
 import { Login } from './login';
-import { ScreenState, useScreenState } from './screenstate';
+import { ScreenState, useScreenState } from '@/ui/screenstate';
 import { decodeReply, hideSecret, isReplyObject, replyTextForm, UNREACHABLE_TEXT } from './sitereply';
 
 /** The check ended without a value: no reply, a reply that is no JSON, or JSON that is no object. */
@@ -52,7 +52,7 @@ class _CheckuserState extends ScreenState {
   /** "Try again" after the site could not be reached: the check alone runs again. */
   retry(): void {
     this.shown = { kind: 'waiting' };
-    this.changed();
+    this.setState();
     this.runCheck();
   }
 
@@ -61,12 +61,12 @@ class _CheckuserState extends ScreenState {
       (value) => {
         consoleLine('..check login status. builder...' + String(value));
         this.shown = { kind: 'result', value };
-        this.changed();
+        this.setState();
       },
       (error: unknown) => {
         if (!(error instanceof NoAnswerError)) consoleLine(`Uncaught error: ${describe(error)}`);
         this.shown = { kind: 'unreachable' };
-        this.changed();
+        this.setState();
       },
     );
   }

@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, useSyncExternalStore, type ComponentProps, type ReactElement } from 'react';
+import type { ComponentProps, ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argbToColor } from '@/commonservice/commanservices';
+import { ScreenState, useScreenState } from '@/ui/screenstate';
 
 import { Activation } from './activation';
 import { Earning } from './earning';
@@ -30,7 +31,7 @@ const TAB_ITEMS: readonly { label: string; icon: IconName }[] = [
   { label: 'Earnings', icon: 'money' },
 ];
 
-class _DashboardState {
+class _DashboardState extends ScreenState {
   selectedIndex = 0;
 
   private static widgetOptions: readonly ReactElement[] | null = null;
@@ -53,23 +54,11 @@ class _DashboardState {
     return _DashboardState.widgetOptions;
   }
 
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getVersion = () => this.version;
-
   /** Every tap counts, the shown tab's included: the dashboard builds again either way. */
   readonly _onItemTapped = (index: number) => {
-    this.selectedIndex = index;
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.setState(() => {
+      this.selectedIndex = index;
+    });
   };
 
   build(): ReactElement {
@@ -83,9 +72,7 @@ class _DashboardState {
 }
 
 export function Dashboard() {
-  const [state] = useState(() => new _DashboardState());
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  return state.build();
+  return useScreenState(() => new _DashboardState()).build();
 }
 
 function TabBar({ selectedIndex, onTap }: { selectedIndex: number; onTap: (index: number) => void }) {

@@ -1,4 +1,6 @@
-import { MemberPageState, memberPageTable, useMemberPageState } from './memberpage';
+import { useScreenState } from '@/ui/screenstate';
+
+import { MemberPageState, memberPageTable } from './memberpage';
 
 /** No link hook: the web view follows the page's links by itself. */
 class _EarningState extends MemberPageState {
@@ -8,5 +10,5 @@ class _EarningState extends MemberPageState {
 }
 
 export function Earning() {
-  return useMemberPageState(() => new _EarningState()).build('page-Earnings');
+  return useScreenState(() => new _EarningState()).build('page-Earnings');
 }

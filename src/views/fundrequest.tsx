@@ -1,4 +1,6 @@
-import { MemberPageState, memberPageTable, useMemberPageState } from './memberpage';
+import { useScreenState } from '@/ui/screenstate';
+
+import { MemberPageState, memberPageTable } from './memberpage';
 
 /** No link hook: the web view follows the page's links by itself. */
 class _FundRequestState extends MemberPageState {
@@ -8,5 +10,5 @@ class _FundRequestState extends MemberPageState {
 }
 
 export function FundRequest() {
-  return useMemberPageState(() => new _FundRequestState()).build('page-FundRequest');
+  return useScreenState(() => new _FundRequestState()).build('page-FundRequest');
 }

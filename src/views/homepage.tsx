@@ -1,11 +1,7 @@
-import {
-  FileLinkPageState,
-  isFileLink,
-  memberPageTable,
-  startUnawaited,
-  useMemberPageState,
-} from './memberpage';
 import type { LinkDecision } from '@/platform/webview';
+import { useScreenState } from '@/ui/screenstate';
+
+import { FileLinkPageState, isFileLink, memberPageTable, startUnawaited } from './memberpage';
 
 /** Home: file links are downloaded; every other link is followed inside the page. */
 class _HomePageState extends FileLinkPageState {
@@ -23,5 +19,5 @@ class _HomePageState extends FileLinkPageState {
 }
 
 export function HomePage() {
-  return useMemberPageState(() => new _HomePageState()).build('page-Home');
+  return useScreenState(() => new _HomePageState()).build('page-Home');
 }

@@ -11,13 +11,13 @@ import {
 import { Button, HelperText, IconButton, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { replaceStack } from '@/app/navigation';
+import { replaceStack } from '@/ui/navigation';
 import { BannerColors, CommanServices } from '@/commonservice/commanservices';
 import { credentialStore, type CredentialStore } from '@/commonservice/credentialstore';
 import { consoleLine } from '@/commonservice/debugconsole';
 import { HttpApi } from '@/networkservice/httpservices';
 
-import { ScreenState, useScreenState } from './screenstate';
+import { ScreenState, useScreenState } from '@/ui/screenstate';
 import { decodeReply, hideSecret, isReplyObject, UNREACHABLE_TEXT } from './sitereply';
 
 const background = require('../../assets/back4.jpg');
@@ -72,13 +72,13 @@ class _LoginState extends ScreenState {
 
   setText(controller: TextController, text: string): void {
     controller.text = text;
-    this.changed();
+    this.setState();
   }
 
   onLoginPressed(): void {
     if (this.busy) return;
     const valid = this.formKey.validate();
-    this.changed();
+    this.setState();
     if (!valid) return;
     consoleLine('......Button Clicked......');
     void this.loginuser(this.memberIdController.text, this.passwordController.text);
@@ -87,7 +87,7 @@ class _LoginState extends ScreenState {
   async loginuser(memberId: string, password: string): Promise<void> {
     if (memberId === '') return;
     this.busy = true;
-    this.changed();
+    this.setState();
     let accepted = false;
     try {
       consoleLine('...userid: ' + memberId);
@@ -111,7 +111,7 @@ class _LoginState extends ScreenState {
       // After an accepted login the screen is on its way out; it stays busy so no second login starts.
       if (!accepted) {
         this.busy = false;
-        this.changed();
+        this.setState();
       }
     }
   }

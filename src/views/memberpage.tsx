@@ -3,7 +3,7 @@
  * by the stored credentials placed in its address. The pages differ only in their row of the table
  * below and, on Home and Product, in their link hook and downloads.
  */
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -20,6 +20,7 @@ import {
   type LinkHook,
   type MemberWebViewController,
 } from '@/platform/webview';
+import { ScreenState, useSubscribed } from '@/ui/screenstate';
 
 export type MemberPageName = 'HomePage' | 'FundRequest' | 'Activation' | 'Product' | 'TreeView' | 'Earning';
 
@@ -128,20 +129,22 @@ export class Completer<T> {
  * run of `Orderlink`; the first address a run yields creates the web view, and later runs change nothing
  * on screen.
  */
-export class MemberPageState {
+export class MemberPageState extends ScreenState {
   readonly storage: CredentialStore;
   readonly webController = new Completer<MemberWebViewController>();
   pageUrl: string | undefined = undefined;
   /** Given to the web view by the pages that have one. */
   readonly linkHook: LinkHook | undefined = undefined;
+  /**
+   * The address the web view was created with. Its own state, so that its arrival shows the web view
+   * without building the page again (a build composes the address again).
+   */
+  readonly shown = new ShownAddress();
 
   private baseurlValue: string | undefined = undefined;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-  private firstAddress: string | null = null;
-  private readonly addressListeners = new Set<() => void>();
 
   constructor(readonly row: MemberPageRow) {
+    super();
     this.storage = credentialStore();
   }
 
@@ -161,45 +164,16 @@ export class MemberPageState {
     return this.pageUrl;
   }
 
-  /** A change of the page's own state; the page builds again (and so composes its address again). */
-  setState(change: () => void): void {
-    change();
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getVersion = () => this.version;
-
-  /** Runs after every build: the next `Orderlink`, whose address is shown if none is shown yet. */
-  runBuildWork(): void {
+  /** After every build: the next `Orderlink`, whose address is shown if none is shown yet. */
+  override afterBuild(): void {
     this.Orderlink().then(
-      (address) => this.offerAddress(address),
+      (address) => {
+        if (this.shown.address === null) this.shown.setState(() => (this.shown.address = address));
+      },
       // Credentials that cannot be read leave the page on its spinner.
       () => undefined,
     );
   }
-
-  private offerAddress(address: string) {
-    if (this.firstAddress !== null) return;
-    this.firstAddress = address;
-    for (const listener of [...this.addressListeners]) listener();
-  }
-
-  readonly subscribeAddress = (listener: () => void) => {
-    this.addressListeners.add(listener);
-    return () => {
-      this.addressListeners.delete(listener);
-    };
-  };
-
-  readonly shownAddress = () => this.firstAddress;
 
   /** A link of a scheme the web view cannot show (tel:, mailto:, ...): for the app registered for it. */
   readonly handOff = (url: string) => {
@@ -215,13 +189,9 @@ export class MemberPageState {
   }
 }
 
-/** The page's state, made once per page instance; the page builds again whenever the state changes. */
-export function useMemberPageState<S extends MemberPageState>(create: () => S): S {
-  const [state] = useState(create);
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  // No dependency list: this runs after every build of the page, and only then.
-  useEffect(() => state.runBuildWork());
-  return state;
+/** The first address of a page, once there. */
+class ShownAddress extends ScreenState {
+  address: string | null = null;
 }
 
 function MemberPageScreen({ state, testID }: { state: MemberPageState; testID: string }) {
@@ -235,7 +205,7 @@ function MemberPageScreen({ state, testID }: { state: MemberPageState; testID: s
 
 /** The spinner until the first address is there, then the web view, created once with that address. */
 function AddressGate({ state }: { state: MemberPageState }) {
-  const address = useSyncExternalStore(state.subscribeAddress, state.shownAddress);
+  const { address } = useSubscribed(state.shown);
   if (address === null) {
     return (
       <View style={styles.centred}>

@@ -1,14 +1,9 @@
 import { consoleLine } from '@/commonservice/debugconsole';
 import { couldNotLaunch, launchAddress } from '@/commonservice/launchurl';
 import type { LinkDecision } from '@/platform/webview';
+import { useScreenState } from '@/ui/screenstate';
 
-import {
-  FileLinkPageState,
-  isFileLink,
-  memberPageTable,
-  startUnawaited,
-  useMemberPageState,
-} from './memberpage';
+import { FileLinkPageState, isFileLink, memberPageTable, startUnawaited } from './memberpage';
 
 /** Product: the page never leaves itself. File links are downloaded, every other link goes to the launcher. */
 class _ProductState extends FileLinkPageState {
@@ -42,5 +37,5 @@ class _ProductState extends FileLinkPageState {
 }
 
 export function Product() {
-  return useMemberPageState(() => new _ProductState()).build('page-Product');
+  return useScreenState(() => new _ProductState()).build('page-Product');
 }

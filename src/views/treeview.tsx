@@ -1,4 +1,6 @@
-import { MemberPageState, memberPageTable, useMemberPageState } from './memberpage';
+import { useScreenState } from '@/ui/screenstate';
+
+import { MemberPageState, memberPageTable } from './memberpage';
 
 /** No link hook: the web view follows the page's links by itself. */
 class _TreeViewState extends MemberPageState {
@@ -8,5 +10,5 @@ class _TreeViewState extends MemberPageState {
 }
 
 export function TreeView() {
-  return useMemberPageState(() => new _TreeViewState()).build('page-TreeView');
+  return useScreenState(() => new _TreeViewState()).build('page-TreeView');
 }
