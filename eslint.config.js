@@ -52,6 +52,52 @@ module.exports = defineConfig([
     },
   },
   {
+    // Imports point one way: the root view over the screens, the screens over navigation and the screen-state
+    // base, those over the services, the services over the platform ports.
+    // Tests may reach across: they drive a module through what sits above it.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src/platform',
+              from: [
+                './src/commonservice',
+                './src/networkservice',
+                './src/ui',
+                './src/views',
+                './src/biometrics',
+                './src/app',
+                './src/main.tsx',
+              ],
+              message:
+                'Ports know nothing above them; an adapter gets what it needs from whoever creates it.',
+            },
+            {
+              target: ['./src/commonservice', './src/networkservice'],
+              from: ['./src/ui', './src/views', './src/biometrics', './src/app', './src/main.tsx'],
+              message: 'Services sit below the screens.',
+            },
+            {
+              target: './src/ui',
+              from: ['./src/views', './src/biometrics', './src/app', './src/main.tsx'],
+              message: 'Navigation and the screen-state base sit below the screens that use them.',
+            },
+            {
+              target: ['./src/views', './src/biometrics'],
+              from: ['./src/app', './src/main.tsx'],
+              message: 'Screens sit below the root view.',
+            },
+            { target: './src/app', from: './src/main.tsx', message: 'Start-up sits above the root view.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Console lines reach developers' logs; a password must never be among them.
     files: ['**/*.{ts,tsx,js,mjs}'],
     rules: {
