@@ -6,14 +6,14 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthPage } from '@/biometrics/localauth';
-import { BannerHost } from '@/commonservice/commanservices';
 import { hasService, service } from '@/platform/registry';
+import { applyPendingReplacement, navigationRef, type RootRoutes } from '@/ui/navigation';
 import { Checkuser } from '@/views/checkuser';
 import { Dashboard } from '@/views/dashboard';
 import { Login } from '@/views/login';
 
+import { BannerHost } from './bannerhost';
 import { directionOf, type TextDirection } from './direction';
-import { applyPendingReplacement, navigationRef, type RootRoutes } from '@/ui/navigation';
 import { appTheme, navigationTheme } from './theme';
 
 const Stack = createNativeStackNavigator<RootRoutes>();

@@ -14,166 +14,15 @@ import {
 import { useTheme } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-/** The banner colours the app passes, as 32-bit ARGB: Material green 500, green 300, red 500, yellow 500. */
-export const BannerColors = {
-  green: 0xff4caf50,
-  lightGreen: 0xff81c784,
-  red: 0xfff44336,
-  yellow: 0xffffeb3b,
-} as const;
-
-/** An ARGB number as a colour string both React Native and the browser accept. */
-export function argbToColor(argb: number): string {
-  const value = argb >>> 0;
-  const alpha = value >>> 24;
-  const red = (value >>> 16) & 0xff;
-  const green = (value >>> 8) & 0xff;
-  const blue = value & 0xff;
-  if (alpha === 0xff) {
-    return '#' + [red, green, blue].map((part) => part.toString(16).padStart(2, '0')).join('');
-  }
-  return `rgba(${red}, ${green}, ${blue}, ${Number((alpha / 255).toFixed(3))})`;
-}
-
-export const SLIDE_MS = 1000;
-/** Counted from the moment the slide-in starts, so the slide-out ends about 4 s after the banner appeared. */
-export const SHOW_MS = 3000;
-/** How long a swiped banner lingers (moving off under the finger) before it is gone. */
-export const SWIPE_REMOVE_MS = 200;
-
-export interface Banner {
-  readonly id: number;
-  readonly title: string;
-  readonly message: string;
-  readonly color: number;
-}
-
-/**
- * What the banner on screen is doing. A banner in the queue is waiting and one that is gone is removed; neither
- * is on screen, so neither appears here. 'swipedAway' covers the short moment between a swipe and the removal.
- */
-export type ShownPhase = 'slidingIn' | 'inPlace' | 'slidingOut' | 'swipedAway';
-
-export interface ShownBanner {
-  readonly banner: Banner;
-  readonly phase: ShownPhase;
-}
-
-/**
- * One banner on screen at a time, the rest waiting first in, first out. Plain timers drive every phase, so the
- * queue runs the same with or without a view attached; the view only animates what the phase says.
- */
-export class BannerQueue {
-  private readonly waiting: Banner[] = [];
-  private shown: ShownBanner | null = null;
-  private timers: ReturnType<typeof setTimeout>[] = [];
-  private pumpScheduled = false;
-  private readonly listeners = new Set<() => void>();
-  private lastId = 0;
-
-  enqueue(title: string, message: string, color: number): Banner {
-    const banner: Banner = { id: ++this.lastId, title, message, color };
-    this.waiting.push(banner);
-    // Callers may be in the middle of rendering a screen; the view learns of the banner on a later tick.
-    if (this.shown === null && !this.pumpScheduled) {
-      this.pumpScheduled = true;
-      this.timers.push(setTimeout(() => this.pump(), 0));
-    }
-    return banner;
-  }
-
-  readonly current = (): ShownBanner | null => this.shown;
-
-  /** Banners still waiting for their turn. */
-  get waitingCount(): number {
-    return this.waiting.length;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  /**
-   * A downward swipe on banner `id`. It counts only while that banner is fully in place; then the banner goes
-   * 200 ms later without sliding out. Returns whether the swipe counted.
-   */
-  swipe(id: number): boolean {
-    if (this.shown === null || this.shown.banner.id !== id || this.shown.phase !== 'inPlace') return false;
-    this.clearTimers();
-    this.setShown({ banner: this.shown.banner, phase: 'swipedAway' });
-    this.timers.push(setTimeout(() => this.remove(), SWIPE_REMOVE_MS));
-    return true;
-  }
-
-  /** Drops everything, shown or waiting, and stops every timer. */
-  reset(): void {
-    this.clearTimers();
-    this.pumpScheduled = false;
-    this.waiting.length = 0;
-    this.setShown(null);
-  }
-
-  private pump(): void {
-    this.pumpScheduled = false;
-    if (this.shown === null) this.showNext();
-  }
-
-  private showNext(): void {
-    const banner = this.waiting.shift();
-    if (banner === undefined) {
-      this.setShown(null);
-      return;
-    }
-    this.timers = [
-      setTimeout(() => this.setPhase(banner, 'inPlace'), SLIDE_MS),
-      setTimeout(() => this.setPhase(banner, 'slidingOut'), SHOW_MS),
-      setTimeout(() => this.remove(), SHOW_MS + SLIDE_MS),
-    ];
-    this.setShown({ banner, phase: 'slidingIn' });
-  }
-
-  private setPhase(banner: Banner, phase: ShownPhase): void {
-    if (this.shown?.banner.id === banner.id) this.setShown({ banner, phase });
-  }
-
-  private remove(): void {
-    this.clearTimers();
-    this.showNext();
-  }
-
-  private clearTimers(): void {
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers = [];
-  }
-
-  private setShown(shown: ShownBanner | null): void {
-    if (shown === null && this.shown === null) return;
-    this.shown = shown;
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
-/** The one queue of the app: every `CommanServices` instance feeds it and the one `BannerHost` shows it. */
-const bannerQueue = new BannerQueue();
-
-export class CommanServices {
-  snackbarmessage(title: string, message: string, color: number): void {
-    bannerQueue.enqueue(title, message, color);
-  }
-}
-
-/** Lets each test start with an empty queue and no timers left over from the one before. */
-export function resetBannersForTests(): void {
-  bannerQueue.reset();
-}
-
-/** The app-wide queue, for tests that need to watch phases without rendering. */
-export function appBannerQueue(): BannerQueue {
-  return bannerQueue;
-}
+import {
+  SLIDE_MS,
+  SWIPE_REMOVE_MS,
+  appBannerQueue,
+  type BannerQueue,
+  type ShownBanner,
+  type ShownPhase,
+} from '@/commonservice/bannerqueue';
+import { argbToColor } from '@/commonservice/commanservices';
 
 const INSET = 10;
 const RADIUS = 15;
@@ -218,7 +67,8 @@ function useKeyboardTop(): number | null {
  * never counted twice, whichever way the platform behaves.
  */
 export function BannerHost() {
-  const shown = useSyncExternalStore(bannerQueue.subscribe, bannerQueue.current, bannerQueue.current);
+  const queue = appBannerQueue();
+  const shown = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
   const theme = useTheme();
   const insets = useContext(SafeAreaInsetsContext);
   const keyboardTop = useKeyboardTop();
@@ -346,7 +196,7 @@ class BannerMotion {
 function BannerView({ shown, bottom, hiddenGuess, textColor }: BannerViewProps) {
   const { banner, phase } = shown;
   const [motion] = useState(
-    () => new BannerMotion(banner.id, bannerQueue, hiddenGuess + bottom + SHADOW_REACH),
+    () => new BannerMotion(banner.id, appBannerQueue(), hiddenGuess + bottom + SHADOW_REACH),
   );
   const [height, setHeight] = useState(0);
 

@@ -1,0 +1,118 @@
+import { BannerQueue, resetBannersForTests } from './bannerqueue';
+import { BannerColors } from './commanservices';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetBannersForTests();
+});
+
+afterEach(() => {
+  resetBannersForTests();
+  jest.useRealTimers();
+});
+
+/** Records every change the queue reports, stamped with the fake clock, as "ms title phase". */
+function recordTimeline(queue: BannerQueue): string[] {
+  const start = Date.now();
+  const timeline: string[] = [];
+  queue.subscribe(() => {
+    const shown = queue.current();
+    timeline.push(`${Date.now() - start} ${shown ? `${shown.banner.title} ${shown.phase}` : '-'}`);
+  });
+  return timeline;
+}
+
+describe('BannerQueue', () => {
+  test('shows banners one at a time, first in first out, each about 4 s from slide-in to removal', () => {
+    const queue = new BannerQueue();
+    const timeline = recordTimeline(queue);
+    queue.enqueue('Error', 'Login Success', BannerColors.green);
+    queue.enqueue('success', 'Auth Success', BannerColors.green);
+    queue.enqueue('third', 'x', BannerColors.red);
+    expect(queue.current()).toBeNull();
+
+    jest.advanceTimersByTime(13_000);
+    expect(timeline).toEqual([
+      '0 Error slidingIn',
+      '1000 Error inPlace',
+      '3000 Error slidingOut',
+      '4000 success slidingIn',
+      '5000 success inPlace',
+      '7000 success slidingOut',
+      '8000 third slidingIn',
+      '9000 third inPlace',
+      '11000 third slidingOut',
+      '12000 -',
+    ]);
+    expect(queue.waitingCount).toBe(0);
+  });
+
+  test('a banner requested while another shows does not shorten or restart the one on screen', () => {
+    const queue = new BannerQueue();
+    const timeline = recordTimeline(queue);
+    queue.enqueue('first', 'a', BannerColors.green);
+    jest.advanceTimersByTime(2500);
+    queue.enqueue('second', 'b', BannerColors.yellow);
+    expect(queue.waitingCount).toBe(1);
+    jest.advanceTimersByTime(1499);
+    expect(queue.current()?.banner.title).toBe('first');
+    jest.advanceTimersByTime(1);
+    expect(queue.current()).toMatchObject({ banner: { title: 'second' }, phase: 'slidingIn' });
+    expect(timeline.filter((line) => line.includes('first'))).toHaveLength(3);
+  });
+
+  test.each([
+    ['sliding in', 500, false],
+    ['just before it is in place', 999, false],
+    ['in place', 1000, true],
+    ['in place, just before sliding out', 2999, true],
+    ['sliding out', 3500, false],
+  ])('a swipe while %s (at %i ms) counts: %s', (_label, at, counts) => {
+    const queue = new BannerQueue();
+    queue.enqueue('first', 'a', BannerColors.green);
+    queue.enqueue('second', 'b', BannerColors.red);
+    jest.advanceTimersByTime(at);
+    const id = queue.current()!.banner.id;
+
+    expect(queue.swipe(id)).toBe(counts);
+    if (counts) {
+      expect(queue.current()?.phase).toBe('swipedAway');
+      jest.advanceTimersByTime(199);
+      expect(queue.current()?.banner.title).toBe('first');
+      jest.advanceTimersByTime(1);
+      expect(queue.current()).toMatchObject({ banner: { title: 'second' }, phase: 'slidingIn' });
+      // The next banner runs its own full time, unaffected by the cancelled timers of the first.
+      jest.advanceTimersByTime(3999);
+      expect(queue.current()?.banner.title).toBe('second');
+    } else {
+      // Ignored: the banner keeps its own time and the next follows 4 s after the first began.
+      jest.advanceTimersByTime(3999 - at);
+      expect(queue.current()?.banner.title).toBe('first');
+      jest.advanceTimersByTime(1);
+      expect(queue.current()?.banner.title).toBe('second');
+    }
+  });
+
+  test('a swipe aimed at a banner that is no longer shown does not touch the next one', () => {
+    const queue = new BannerQueue();
+    const first = queue.enqueue('first', 'a', BannerColors.green);
+    queue.enqueue('second', 'b', BannerColors.red);
+    jest.advanceTimersByTime(5000);
+    expect(queue.current()).toMatchObject({ banner: { title: 'second' }, phase: 'inPlace' });
+    expect(queue.swipe(first.id)).toBe(false);
+    expect(queue.current()?.phase).toBe('inPlace');
+  });
+
+  test('a second swipe during the 200 ms does not delay the next banner', () => {
+    const queue = new BannerQueue();
+    queue.enqueue('first', 'a', BannerColors.green);
+    queue.enqueue('second', 'b', BannerColors.red);
+    jest.advanceTimersByTime(1500);
+    const id = queue.current()!.banner.id;
+    expect(queue.swipe(id)).toBe(true);
+    jest.advanceTimersByTime(150);
+    expect(queue.swipe(id)).toBe(false);
+    jest.advanceTimersByTime(50);
+    expect(queue.current()?.banner.title).toBe('second');
+  });
+});

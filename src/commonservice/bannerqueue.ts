@@ -1,0 +1,133 @@
+export const SLIDE_MS = 1000;
+/** Counted from the moment the slide-in starts, so the slide-out ends about 4 s after the banner appeared. */
+export const SHOW_MS = 3000;
+/** How long a swiped banner lingers (moving off under the finger) before it is gone. */
+export const SWIPE_REMOVE_MS = 200;
+
+export interface Banner {
+  readonly id: number;
+  readonly title: string;
+  readonly message: string;
+  readonly color: number;
+}
+
+/**
+ * What the banner on screen is doing. A banner in the queue is waiting and one that is gone is removed; neither
+ * is on screen, so neither appears here. 'swipedAway' covers the short moment between a swipe and the removal.
+ */
+export type ShownPhase = 'slidingIn' | 'inPlace' | 'slidingOut' | 'swipedAway';
+
+export interface ShownBanner {
+  readonly banner: Banner;
+  readonly phase: ShownPhase;
+}
+
+/**
+ * One banner on screen at a time, the rest waiting first in, first out. Plain timers drive every phase, so the
+ * queue runs the same with or without a view attached; the view only animates what the phase says.
+ */
+export class BannerQueue {
+  private readonly waiting: Banner[] = [];
+  private shown: ShownBanner | null = null;
+  private timers: ReturnType<typeof setTimeout>[] = [];
+  private pumpScheduled = false;
+  private readonly listeners = new Set<() => void>();
+  private lastId = 0;
+
+  enqueue(title: string, message: string, color: number): Banner {
+    const banner: Banner = { id: ++this.lastId, title, message, color };
+    this.waiting.push(banner);
+    // Callers may be in the middle of rendering a screen; the view learns of the banner on a later tick.
+    if (this.shown === null && !this.pumpScheduled) {
+      this.pumpScheduled = true;
+      this.timers.push(setTimeout(() => this.pump(), 0));
+    }
+    return banner;
+  }
+
+  readonly current = (): ShownBanner | null => this.shown;
+
+  /** Banners still waiting for their turn. */
+  get waitingCount(): number {
+    return this.waiting.length;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /**
+   * A downward swipe on banner `id`. It counts only while that banner is fully in place; then the banner goes
+   * 200 ms later without sliding out. Returns whether the swipe counted.
+   */
+  swipe(id: number): boolean {
+    if (this.shown === null || this.shown.banner.id !== id || this.shown.phase !== 'inPlace') return false;
+    this.clearTimers();
+    this.setShown({ banner: this.shown.banner, phase: 'swipedAway' });
+    this.timers.push(setTimeout(() => this.remove(), SWIPE_REMOVE_MS));
+    return true;
+  }
+
+  /** Drops everything, shown or waiting, and stops every timer. */
+  reset(): void {
+    this.clearTimers();
+    this.pumpScheduled = false;
+    this.waiting.length = 0;
+    this.setShown(null);
+  }
+
+  private pump(): void {
+    this.pumpScheduled = false;
+    if (this.shown === null) this.showNext();
+  }
+
+  private showNext(): void {
+    const banner = this.waiting.shift();
+    if (banner === undefined) {
+      this.setShown(null);
+      return;
+    }
+    this.timers = [
+      setTimeout(() => this.setPhase(banner, 'inPlace'), SLIDE_MS),
+      setTimeout(() => this.setPhase(banner, 'slidingOut'), SHOW_MS),
+      setTimeout(() => this.remove(), SHOW_MS + SLIDE_MS),
+    ];
+    this.setShown({ banner, phase: 'slidingIn' });
+  }
+
+  private setPhase(banner: Banner, phase: ShownPhase): void {
+    if (this.shown?.banner.id === banner.id) this.setShown({ banner, phase });
+  }
+
+  private remove(): void {
+    this.clearTimers();
+    this.showNext();
+  }
+
+  private clearTimers(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers = [];
+  }
+
+  private setShown(shown: ShownBanner | null): void {
+    if (shown === null && this.shown === null) return;
+    this.shown = shown;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The one queue of the app: every `CommanServices` instance feeds it and the one banner host shows it. */
+const bannerQueue = new BannerQueue();
+
+/** The app-wide queue: the banner host shows it, and tests watch its phases without rendering. */
+export function appBannerQueue(): BannerQueue {
+  return bannerQueue;
+}
+
+/** Lets each test start with an empty queue and no timers left over from the one before. */
+export function resetBannersForTests(): void {
+  bannerQueue.reset();
+}
