@@ -1,4 +1,5 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { resetBannersForTests } from '@/commonservice/commanservices';
@@ -42,6 +43,32 @@ test('a new dashboard opens on Home, above a bar of the six tabs in order', asyn
   expect(StyleSheet.flatten(screen.getByText('Home').props.style).color).toBe('#ff8f00');
   expect(StyleSheet.flatten(screen.getByTestId('tab-Product').props.style).backgroundColor).toBe('#30303b');
 });
+
+test.each([
+  ['Home', 'home'],
+  ['FundRequest', 'currency-inr'],
+  ['Activate', 'shield-check'],
+  ['Product', 'basket'],
+  ['TreeView', 'pine-tree'],
+  ['Earnings', 'cash'],
+])(
+  'the %s tab draws "%s" from the UI kit\'s own icon set, in amber 800 once selected',
+  async (label, name) => {
+    renderScreen(<Dashboard />);
+    await shownAddress();
+    // Any other set would put a second glyph map and font into both bundles.
+    const icon = () => within(screen.getByTestId(`tab-${label}`)).UNSAFE_getByType(MaterialCommunityIcons);
+    expect(icon().props.name).toBe(name);
+
+    await tap(label);
+    expect(icon().props.color).toBe('#ff8f00');
+    const others = LABELS.filter((other) => other !== label);
+    for (const other of others) {
+      const otherIcon = within(screen.getByTestId(`tab-${other}`)).UNSAFE_getByType(MaterialCommunityIcons);
+      expect(otherIcon.props.color).not.toBe('#ff8f00');
+    }
+  },
+);
 
 test('Home, Product, Home builds Home twice and Product once; tapping the shown tab changes nothing', async () => {
   renderScreen(<Dashboard />);

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps, ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -19,16 +19,17 @@ const BAR_COLOR = argbToColor(0xff30303b);
 const SELECTED_COLOR = argbToColor(0xffff8f00);
 const UNSELECTED_COLOR = 'rgba(255, 255, 255, 0.7)';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
+// The set the UI kit draws its own icons from: a second set would add its glyph map and font to both bundles.
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /** The items of the bar, in the order of `_widgetOptions`. */
 const TAB_ITEMS: readonly { label: string; icon: IconName }[] = [
   { label: 'Home', icon: 'home' },
-  { label: 'FundRequest', icon: 'currency-rupee' },
-  { label: 'Activate', icon: 'verified-user' },
-  { label: 'Product', icon: 'shopping-basket' },
-  { label: 'TreeView', icon: 'park' },
-  { label: 'Earnings', icon: 'money' },
+  { label: 'FundRequest', icon: 'currency-inr' },
+  { label: 'Activate', icon: 'shield-check' },
+  { label: 'Product', icon: 'basket' },
+  { label: 'TreeView', icon: 'pine-tree' },
+  { label: 'Earnings', icon: 'cash' },
 ];
 
 class _DashboardState extends ScreenState {
@@ -92,7 +93,7 @@ function TabBar({ selectedIndex, onTap }: { selectedIndex: number; onTap: (index
             accessibilityLabel={item.label}
             testID={`tab-${item.label}`}
           >
-            <MaterialIcons name={item.icon} size={24} color={color} />
+            <MaterialCommunityIcons name={item.icon} size={24} color={color} />
             <Text style={[styles.label, { color }, selected && styles.selectedLabel]} numberOfLines={1}>
               {item.label}
             </Text>
