@@ -243,6 +243,9 @@ async function exchange(request: Record<string, string>, signal: AbortSignal): P
   return decodeBody(bytes, response.headers.get('content-type'));
 }
 
+/** How every failure text of `HttpApi` begins; no JSON text starts with a dot, so no reply is taken for one. */
+export const API_FAILURE_PREFIX = '..............................Api catch Error: ';
+
 export async function HttpApi(request: Record<string, string>): Promise<string> {
   const controller = new AbortController();
   const limit = replyTimeoutMs;
@@ -258,7 +261,7 @@ export async function HttpApi(request: Record<string, string>): Promise<string> 
     return await Promise.race([exchange(request, controller.signal), timeout]);
   } catch (error) {
     consoleLine('null');
-    return '..............................Api catch Error: ' + failureText(error);
+    return API_FAILURE_PREFIX + failureText(error);
   } finally {
     clearTimeout(timer);
   }
