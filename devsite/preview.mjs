@@ -149,6 +149,14 @@ function route(req, res, { distDir, forwardTo }) {
     return res.end();
   }
   if (pathname.startsWith(SITE_PREFIX)) {
+    // Dot segments ("..", "%2e%2e", back slashes) are resolved as a browser or the site would resolve them;
+    // whatever then lies outside the member site is no request for it.
+    if (!new URL(target, 'http://preview.invalid/').pathname.startsWith(SITE_PREFIX)) {
+      req.resume();
+      return sendText(res, 400, 'Bad request\n');
+    }
+    // Member pages carry the credentials in their address: no page of the site may send it on as a referrer.
+    res.setHeader('Referrer-Policy', 'no-referrer');
     const subpath = target.slice(SITE_PREFIX.length);
     return forwardTo ? forward(req, res, forwardTo, subpath) : handleSite(req, res, subpath);
   }
@@ -202,7 +210,10 @@ function sendFile(req, res, path) {
 /** Passes one request on to the member site and its reply back, both streamed. */
 function forward(req, res, base, subpath) {
   const target = new URL(base.href + subpath.replace(/^\/+/, ''));
-  if (target.origin !== base.origin) return sendText(res, 400, 'Bad request\n');
+  if (target.origin !== base.origin || !target.pathname.startsWith(base.pathname)) {
+    req.resume();
+    return sendText(res, 400, 'Bad request\n');
+  }
 
   const headers = {};
   for (const [name, value] of Object.entries(req.headers)) {
@@ -219,6 +230,7 @@ function forward(req, res, base, subpath) {
     if (typeof location === 'string' && location.startsWith(base.href)) {
       replyHeaders.location = SITE_PREFIX + location.slice(base.href.length);
     }
+    replyHeaders['referrer-policy'] = 'no-referrer';
     res.writeHead(reply.statusCode ?? 502, reply.statusMessage, replyHeaders);
     reply.on('error', () => res.destroy());
     reply.pipe(res);

@@ -2,6 +2,8 @@
 // so a fault here would show up as a confusing app failure elsewhere.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -244,6 +246,64 @@ describe('preview server', () => {
       assert.equal((await fetch(new URL('site/api/api.php', gone.url), { method: 'POST' })).status, 502);
     } finally {
       await gone.close();
+    }
+  });
+
+  test('refuses a path that leaves the member site, and asks every member page for no referrer', async () => {
+    // The member site lives below /members/ of its host; everything else there must stay out of reach.
+    const seen: string[] = [];
+    const upstream = http.createServer((req, res) => {
+      seen.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'text/plain', 'referrer-policy': 'unsafe-url' });
+      res.end('upstream');
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    const upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/members/`;
+    const front = await startPreviewServer({ port: 0, distDir: dist, siteBaseUrl: upstreamUrl });
+    /** A request whose path goes out exactly as written (fetch would resolve the dot segments itself). */
+    const raw = (base: string, path: string) =>
+      new Promise<{ status: number; referrerPolicy: string | undefined }>((resolve, reject) => {
+        const { port } = new URL(base);
+        http
+          .get({ host: '127.0.0.1', port, path }, (reply) => {
+            reply.resume();
+            reply.on('end', () =>
+              resolve({
+                status: reply.statusCode ?? 0,
+                referrerPolicy: reply.headers['referrer-policy'] as string | undefined,
+              }),
+            );
+          })
+          .on('error', reject);
+      });
+    try {
+      for (const [base, label] of [
+        [front.url, 'forwarded'],
+        [server.url, 'demo site'],
+      ] as const) {
+        for (const path of [
+          '/site/../../outside',
+          '/site/%2e%2e/%2e%2e/outside',
+          '/site/%2E%2E/outside',
+          '/site/dashboard/../../../outside',
+          '/site/..\\..\\outside',
+        ]) {
+          assert.equal((await raw(base, path)).status, 400, `${label}: ${path}`);
+        }
+      }
+      assert.deepEqual(seen, [], 'nothing outside the member site was asked for');
+
+      const inside = await raw(front.url, '/site/dashboard/../pages/notice.html');
+      assert.deepEqual(inside, { status: 200, referrerPolicy: 'no-referrer' });
+      assert.deepEqual(seen, ['/members/pages/notice.html']);
+      const demo = await raw(
+        server.url,
+        `/${pagePath('pub_index', demoMember.user_id, demoMember.password)}`,
+      );
+      assert.deepEqual(demo, { status: 200, referrerPolicy: 'no-referrer' });
+    } finally {
+      await front.close();
+      await new Promise((resolve) => upstream.close(resolve));
     }
   });
 
