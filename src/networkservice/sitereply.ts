@@ -1,8 +1,8 @@
 /**
- * Reading the site's answer to "login", shared by the start gate and the login screen.
+ * Reading the site's answer to "login": its JSON, its text form on the console, the password kept off it.
  */
 
-/** What both screens say when the site gave no usable answer (unreachable, no JSON object, no reply in 30 s). */
+/** What the member is told when the site gave no usable answer (unreachable, no JSON object, no reply in 30 s). */
 export const UNREACHABLE_TEXT = 'Could not reach the member site.';
 
 /** The decoded reply in the debug console's text form: `{msg: success, id: 7}`, texts without quotes. */

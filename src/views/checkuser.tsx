@@ -7,18 +7,18 @@ import { CheckSystemAuth } from '@/biometrics/checksystemauth';
 import { BannerColors, CommanServices } from '@/commonservice/commanservices';
 import { credentialStore, type CredentialStore } from '@/commonservice/credentialstore';
 import { consoleLine } from '@/commonservice/debugconsole';
-import { HttpApi } from '@/networkservice/httpservices';
+import { signIn, type UnreachableCause } from '@/networkservice/signin';
+import { UNREACHABLE_TEXT } from '@/networkservice/sitereply';
 import { permissionOutcomeText } from '@/platform/permissions/types';
 import { service } from '@/platform/registry';
 
 import { Login } from './login';
 import { ScreenState, useScreenState } from '@/ui/screenstate';
-import { decodeReply, hideSecret, isReplyObject, replyTextForm, UNREACHABLE_TEXT } from './sitereply';
 
-/** The check ended without a value: no reply, a reply that is no JSON, or JSON that is no object. */
+/** The check ended without a value: the site gave no decision. */
 class NoAnswerError extends Error {
-  constructor(reason: string) {
-    super(reason);
+  constructor(cause: UnreachableCause) {
+    super(`The site gave no decision: ${cause}`);
     this.name = 'NoAnswerError';
   }
 }
@@ -78,33 +78,31 @@ class _CheckuserState extends ScreenState {
       new CommanServices().snackbarmessage('Error', 'New User Found', BannerColors.red);
       consoleLine('..................No member in the store......');
       replaceStack('Login');
-      return false;
+      return this.isLoggedIn;
     }
     consoleLine('.........User Id Found.....');
     const [memberId, password] = await Promise.all([
       this.storage.readMemberId(),
       this.storage.readPassword(),
     ]);
-    const request = { action: 'login', user_id: memberId, password };
+    // Saved again before the post, whatever the site answers: a refusal leaves them for the next start.
     void this.storage.saveCredentials(memberId, password);
-    // HttpApi gives up after 30 s without a reply; its failure text then fails to decode here.
-    const text = await HttpApi(request);
-    const decoded = decodeReply(text);
-    if (decoded === undefined) throw new NoAnswerError('The reply is no JSON');
-    const shownReply = hideSecret(replyTextForm(decoded.value), password);
-    consoleLine('.........check login check user.....' + shownReply);
-    if (!isReplyObject(decoded.value)) throw new NoAnswerError('The reply is no JSON object');
-    if (decoded.value.msg === 'success') {
-      this.isLoggedIn = true;
+    const outcome = await signIn(memberId, password);
+    // A decoded reply reaches the console even when it is no object and so carries no decision.
+    if (outcome.echo.textForm !== null) {
+      consoleLine('.........check login check user.....' + outcome.echo.textForm);
+    }
+    if (outcome.kind === 'unreachable') throw new NoAnswerError(outcome.cause);
+    this.isLoggedIn = outcome.kind === 'accepted';
+    if (this.isLoggedIn) {
       new CommanServices().snackbarmessage('Error', 'Login Success', BannerColors.green);
       consoleLine('.......Login seccess at server......');
-      return true;
+    } else {
+      new CommanServices().snackbarmessage('Error', 'Login Failed', BannerColors.yellow);
+      consoleLine('.......Login not seccess at server......');
+      replaceStack('Login');
     }
-    this.isLoggedIn = false;
-    new CommanServices().snackbarmessage('Error', 'Login Failed', BannerColors.yellow);
-    consoleLine('.......Login not seccess at server......');
-    replaceStack('Login');
-    return false;
+    return this.isLoggedIn;
   }
 
   async _request_per(): Promise<boolean> {

@@ -15,10 +15,10 @@ import { replaceStack } from '@/ui/navigation';
 import { BannerColors, CommanServices } from '@/commonservice/commanservices';
 import { credentialStore, type CredentialStore } from '@/commonservice/credentialstore';
 import { consoleLine } from '@/commonservice/debugconsole';
-import { HttpApi } from '@/networkservice/httpservices';
+import { signIn } from '@/networkservice/signin';
+import { UNREACHABLE_TEXT } from '@/networkservice/sitereply';
 
 import { ScreenState, useScreenState } from '@/ui/screenstate';
-import { decodeReply, hideSecret, isReplyObject, UNREACHABLE_TEXT } from './sitereply';
 
 const background = require('../../assets/back4.jpg');
 /** The picture's own proportions (1080 x 1920); it is drawn at the screen's height. */
@@ -91,22 +91,23 @@ class _LoginState extends ScreenState {
     let accepted = false;
     try {
       consoleLine('...userid: ' + memberId);
-      const text = await HttpApi({ action: 'login', user_id: memberId, password });
-      const shownReply = hideSecret(text, password);
-      consoleLine('....check login bottom sheet..111.' + shownReply);
-      const decoded = decodeReply(text);
-      if (decoded === undefined || !isReplyObject(decoded.value)) {
-        new CommanServices().snackbarmessage('Error', UNREACHABLE_TEXT, BannerColors.red);
-        return;
+      const outcome = await signIn(memberId, password);
+      // As it came: a reply that decodes to nothing is the one a developer most needs to see.
+      consoleLine('....check login bottom sheet..111.' + outcome.echo.text);
+      switch (outcome.kind) {
+        case 'accepted':
+          accepted = true;
+          void this.storage.saveCredentials(memberId, password);
+          new CommanServices().snackbarmessage('Success', 'Login Successfully', BannerColors.lightGreen);
+          replaceStack('AuthPage');
+          break;
+        case 'refused':
+          new CommanServices().snackbarmessage('Error', 'Login Failed', BannerColors.yellow);
+          break;
+        case 'unreachable':
+          new CommanServices().snackbarmessage('Error', UNREACHABLE_TEXT, BannerColors.red);
+          break;
       }
-      if (decoded.value.msg === 'success') {
-        accepted = true;
-        void this.storage.saveCredentials(memberId, password);
-        new CommanServices().snackbarmessage('Success', 'Login Successfully', BannerColors.lightGreen);
-        replaceStack('AuthPage');
-        return;
-      }
-      new CommanServices().snackbarmessage('Error', 'Login Failed', BannerColors.yellow);
     } finally {
       // After an accepted login the screen is on its way out; it stays busy so no second login starts.
       if (!accepted) {

@@ -1,0 +1,159 @@
+import type { Fakes } from '../../test/fakes';
+import { cleanUp, freshFakes, memberSiteForFile, type SiteAnswer } from '../../test/signin';
+import { setReplyTimeoutForTests } from './httpservices';
+import { signIn, type SignInOutcome } from './signin';
+
+const MEMBER = 'M 100';
+const PASSWORD = 'Zq-7!pass word"x';
+const FAILURE_TEXT = /^\.{30}Api catch Error: \S/;
+
+const site = memberSiteForFile();
+let fakes: Fakes;
+
+beforeEach(() => {
+  fakes = freshFakes(site);
+});
+afterEach(() => {
+  expect(fakes.console.lines.filter((line) => line.includes(PASSWORD))).toEqual([]);
+  cleanUp();
+});
+
+const json = (value: unknown): SiteAnswer => ({ body: JSON.stringify(value) });
+
+const cases: [string, SiteAnswer, SignInOutcome][] = [
+  [
+    '"success"',
+    json({ msg: 'success', user_id: 'M100' }),
+    {
+      kind: 'accepted',
+      reply: { msg: 'success', user_id: 'M100' },
+      echo: { text: '{"msg":"success","user_id":"M100"}', textForm: '{msg: success, user_id: M100}' },
+    },
+  ],
+  [
+    '"success" under status 500',
+    { status: 500, body: '{"msg":"success"}' },
+    {
+      kind: 'accepted',
+      reply: { msg: 'success' },
+      echo: { text: '{"msg":"success"}', textForm: '{msg: success}' },
+    },
+  ],
+  [
+    '"failed"',
+    json({ msg: 'failed' }),
+    {
+      kind: 'refused',
+      reply: { msg: 'failed' },
+      echo: { text: '{"msg":"failed"}', textForm: '{msg: failed}' },
+    },
+  ],
+  [
+    '"Success" with a capital S',
+    json({ msg: 'Success' }),
+    {
+      kind: 'refused',
+      reply: { msg: 'Success' },
+      echo: { text: '{"msg":"Success"}', textForm: '{msg: Success}' },
+    },
+  ],
+  [
+    'no "msg" at all',
+    json({ status: 'ok' }),
+    { kind: 'refused', reply: { status: 'ok' }, echo: { text: '{"status":"ok"}', textForm: '{status: ok}' } },
+  ],
+  [
+    'members nested in lists and objects',
+    { body: '{"msg":"failed","data":{"ids":[1,2.5],"ok":true,"none":null}}' },
+    {
+      kind: 'refused',
+      reply: { msg: 'failed', data: { ids: [1, 2.5], ok: true, none: null } },
+      echo: {
+        text: '{"msg":"failed","data":{"ids":[1,2.5],"ok":true,"none":null}}',
+        textForm: '{msg: failed, data: {ids: [1, 2.5], ok: true, none: null}}',
+      },
+    },
+  ],
+  [
+    'the password echoed back',
+    json({ msg: 'failed', echo: PASSWORD }),
+    {
+      kind: 'refused',
+      reply: { msg: 'failed', echo: PASSWORD },
+      echo: { text: '{"msg":"failed","echo":"••••"}', textForm: '{msg: failed, echo: ••••}' },
+    },
+  ],
+  [
+    "HttpApi's failure text (a malformed content-type)",
+    { body: '{"msg":"success"}', contentType: 'json' },
+    {
+      kind: 'unreachable',
+      cause: 'no reply',
+      echo: { text: expect.stringMatching(FAILURE_TEXT), textForm: null },
+    },
+  ],
+  [
+    'a body that is no JSON',
+    { status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' },
+    { kind: 'unreachable', cause: 'not JSON', echo: { text: '<html>Bad Gateway</html>', textForm: null } },
+  ],
+  [
+    'a body that is no JSON, with the password in it',
+    { body: `wrong password ${PASSWORD}`, contentType: 'text/plain' },
+    { kind: 'unreachable', cause: 'not JSON', echo: { text: 'wrong password ••••', textForm: null } },
+  ],
+  [
+    'an empty body',
+    { body: '' },
+    { kind: 'unreachable', cause: 'not JSON', echo: { text: '', textForm: null } },
+  ],
+  [
+    'a JSON list',
+    { body: '["msg","success"]' },
+    {
+      kind: 'unreachable',
+      cause: 'not an object',
+      echo: { text: '["msg","success"]', textForm: '[msg, success]' },
+    },
+  ],
+  [
+    'a JSON string',
+    { body: '"success"' },
+    { kind: 'unreachable', cause: 'not an object', echo: { text: '"success"', textForm: 'success' } },
+  ],
+  [
+    'JSON null',
+    { body: 'null' },
+    { kind: 'unreachable', cause: 'not an object', echo: { text: 'null', textForm: 'null' } },
+  ],
+];
+
+test.each(cases)('the site answers %s', async (_case, answer, expected) => {
+  site.answer = () => answer;
+  const outcome = await signIn(MEMBER, PASSWORD);
+  expect(outcome).toEqual(expected);
+  // The form holds exactly the three fields, in this order, with the credentials as given.
+  expect(site.posted).toEqual([{ action: 'login', user_id: MEMBER, password: PASSWORD }]);
+  expect(Object.keys(site.posted[0]!)).toEqual(['action', 'user_id', 'password']);
+});
+
+test.each([
+  ['a closed port', () => (fakes.site.baseUrl = 'http://127.0.0.1:9/site/')],
+  [
+    'no reply within the time limit',
+    () => {
+      setReplyTimeoutForTests(100);
+      site.answer = () => 'hang';
+    },
+  ],
+])('the site never answers (%s): no reply, and HttpApi says why', async (_case, arrange) => {
+  arrange();
+  const outcome = await signIn(MEMBER, PASSWORD);
+  site.release({ body: '{"msg":"success"}' });
+  expect(outcome).toEqual({
+    kind: 'unreachable',
+    cause: 'no reply',
+    echo: { text: expect.stringMatching(FAILURE_TEXT), textForm: null },
+  });
+  expect(fakes.console.lines).toEqual(['null']);
+});

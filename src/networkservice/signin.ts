@@ -1,0 +1,53 @@
+/**
+ * Signing a member in at the site: one post of "login" through `HttpApi`, its reply decoded into what
+ * the site decided. The screens turn the outcome into their banners, console lines and route.
+ */
+import { API_FAILURE_PREFIX, HttpApi } from './httpservices';
+import { decodeReply, hideSecret, isReplyObject, replyTextForm, type ReplyObject } from './sitereply';
+
+/**
+ * The reply in the forms the debug console shows it, the password already masked: the start gate writes
+ * the text form as soon as the reply is decoded (even when it is no object), the login screen the text
+ * as it came, before anything is decoded.
+ */
+export interface ReplyEcho {
+  /** The body as the site sent it, or `HttpApi`'s failure text. */
+  readonly text: string;
+  /** The decoded reply's text form (`{msg: success, user_id: M100}`); null when the body is no JSON. */
+  readonly textForm: string | null;
+}
+
+/**
+ * Why no decision came back. 'no reply': `HttpApi` failed (site unreachable, no reply in time, a reply
+ * it could not read). 'not JSON': the body is no JSON, an empty one included. 'not an object': JSON
+ * without a "msg" to look up (a list, a text, a number, null).
+ */
+export type UnreachableCause = 'no reply' | 'not JSON' | 'not an object';
+
+export type SignInOutcome =
+  /** "msg" is "success", exactly so. */
+  | { readonly kind: 'accepted'; readonly reply: ReplyObject; readonly echo: ReplyEcho }
+  /** Any other "msg", or none. */
+  | { readonly kind: 'refused'; readonly reply: ReplyObject; readonly echo: ReplyEcho }
+  | { readonly kind: 'unreachable'; readonly cause: UnreachableCause; readonly echo: ReplyEcho };
+
+function readSignInReply(text: string, password: string): SignInOutcome {
+  const shownText = hideSecret(text, password);
+  if (text.startsWith(API_FAILURE_PREFIX)) {
+    return { kind: 'unreachable', cause: 'no reply', echo: { text: shownText, textForm: null } };
+  }
+  const decoded = decodeReply(text);
+  if (decoded === undefined) {
+    return { kind: 'unreachable', cause: 'not JSON', echo: { text: shownText, textForm: null } };
+  }
+  const echo: ReplyEcho = { text: shownText, textForm: hideSecret(replyTextForm(decoded.value), password) };
+  if (!isReplyObject(decoded.value)) return { kind: 'unreachable', cause: 'not an object', echo };
+  const kind = decoded.value.msg === 'success' ? 'accepted' : 'refused';
+  return { kind, reply: decoded.value, echo };
+}
+
+/** Posts "login" with the credentials as given (nothing trimmed) and answers what the site decided. */
+export async function signIn(memberId: string, password: string): Promise<SignInOutcome> {
+  const text = await HttpApi({ action: 'login', user_id: memberId, password });
+  return readSignInReply(text, password);
+}
