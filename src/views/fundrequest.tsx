@@ -1,6 +1,7 @@
 import { useScreenState } from '@/ui/screenstate';
 
-import { MemberPageState, memberPageTable } from './memberpage';
+import { MemberPageState } from './memberpage';
+import { memberPageTable } from './memberpages';
 
 /** No link hook: the web view follows the page's links by itself. */
 class _FundRequestState extends MemberPageState {

@@ -1,7 +1,9 @@
+import { startUnawaited } from '@/commonservice/unawaited';
 import type { LinkDecision } from '@/platform/webview';
 import { useScreenState } from '@/ui/screenstate';
 
-import { FileLinkPageState, isFileLink, memberPageTable, startUnawaited } from './memberpage';
+import { FileLinkPageState } from './memberpage';
+import { isFileLink, memberPageTable } from './memberpages';
 
 /** Home: file links are downloaded; every other link is followed inside the page. */
 class _HomePageState extends FileLinkPageState {

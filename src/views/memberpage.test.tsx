@@ -18,7 +18,7 @@ import { Activation } from './activation';
 import { Earning } from './earning';
 import { FundRequest } from './fundrequest';
 import { HomePage } from './homepage';
-import { isFileLink } from './memberpage';
+import { isFileLink } from './memberpages';
 import { Product } from './product';
 import { TreeView } from './treeview';
 

@@ -1,17 +1,19 @@
 /**
  * The one shape of the six member pages: a page of the member site's dashboard in a web view, signed in
- * by the stored credentials placed in its address. The pages differ only in their row of the table
- * below and, on Home and Product, in their link hook and downloads.
+ * by the stored credentials placed in its address. The pages differ only in their row of the page table
+ * and, on Home and Product, in their link hook and downloads.
  */
 import type { ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BannerColors, CommanServices } from '@/commonservice/commanservices';
+import { Completer } from '@/commonservice/completer';
 import { credentialStore, type CredentialStore } from '@/commonservice/credentialstore';
 import { consoleLine } from '@/commonservice/debugconsole';
+import { errorText } from '@/commonservice/errortext';
 import { launchAddress } from '@/commonservice/launchurl';
-import { percentEncodeUtf8 } from '@/commonservice/utf8';
+import { startUnawaited } from '@/commonservice/unawaited';
 import { CommanClass } from '@/networkservice/httpservices';
 import { service } from '@/platform/registry';
 import {
@@ -22,107 +24,7 @@ import {
 } from '@/platform/webview';
 import { ScreenState, useSubscribed } from '@/ui/screenstate';
 
-export type MemberPageName = 'HomePage' | 'FundRequest' | 'Activation' | 'Product' | 'TreeView' | 'Earning';
-
-export interface MemberPageRow {
-  /** Appended to the site's base address. */
-  path: string;
-  /** Starts the console line of each composed address. */
-  consolePrefix: string;
-  /** Which link hook the page gives its web view; the others let the view follow links by itself. */
-  hook: 'home' | 'product' | null;
-}
-
-const CART_GET_URL = '.................................Cart Get Url ';
-
-export const memberPageTable: Readonly<Record<MemberPageName, MemberPageRow>> = {
-  HomePage: {
-    path: 'dashboard/index?table=pub_index',
-    consolePrefix: '.................................Homepage Url ',
-    hook: 'home',
-  },
-  FundRequest: { path: 'dashboard/index?table=pub_fund_request', consolePrefix: CART_GET_URL, hook: null },
-  Activation: {
-    path: 'dashboard/index?table=pub_active_wallet_product',
-    consolePrefix: CART_GET_URL,
-    hook: null,
-  },
-  Product: {
-    path: 'dashboard/index?table=pub_product',
-    consolePrefix: '.................................Order Url ',
-    hook: 'product',
-  },
-  TreeView: { path: 'dashboard/index?table=tree', consolePrefix: CART_GET_URL, hook: null },
-  Earning: {
-    path: 'dashboard/index?table=tbl_earning&type=all_cashback',
-    consolePrefix: CART_GET_URL,
-    hook: null,
-  },
-};
-
-// ---------------------------------------------------------------------------------------------------
-// Addresses and links
-
-/**
- * A text as a URL query component: its UTF-8 bytes, with ASCII letters, digits and "-._~" as they are
- * and every other byte as "%XX". A blank becomes "%20" (not "+"), and "&", "=", "#", "+" and "%" in a
- * credential cannot end or bend the parameter it is in.
- */
-export function queryComponent(text: string): string {
-  return percentEncodeUtf8(text, false);
-}
-
-const PASSWORD_PARAMETER = '&password=';
-
-/** The address as the console may show it: everything before the password parameter. */
-export function addressForConsole(address: string): string {
-  const cut = address.indexOf(PASSWORD_PARAMETER);
-  return cut < 0 ? address : address.slice(0, cut);
-}
-
-/**
- * A link to a file the pages download instead of showing: the whole address, query and fragment
- * included, ends in ".pdf", ".jpg" or ".png", in exactly these letters.
- */
-export function isFileLink(url: string): boolean {
-  return url.endsWith('.pdf') || url.endsWith('.jpg') || url.endsWith('.png');
-}
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-/**
- * Work a hook starts runs on after the hook has answered, and nobody waits for it. What it does not catch
- * itself still reaches the debug console, as an uncaught error would (a release build drops unhandled
- * rejections silently).
- */
-export function startUnawaited(work: () => Promise<void>): void {
-  // Inside an async function, so that a throw before the work's first wait is caught the same way.
-  (async () => work())().catch((error: unknown) => consoleLine(`Uncaught error: ${errorText(error)}`));
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Page state
-
-/** A promise that is fulfilled once, from outside. */
-export class Completer<T> {
-  readonly promise: Promise<T>;
-  private resolveFn!: (value: T) => void;
-  private done = false;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve) => (this.resolveFn = resolve));
-  }
-
-  get isCompleted(): boolean {
-    return this.done;
-  }
-
-  complete(value: T): void {
-    if (this.done) throw new Error('Already completed');
-    this.done = true;
-    this.resolveFn(value);
-  }
-}
+import { addressForConsole, pageAddress, type MemberPageRow } from './memberpages';
 
 /**
  * The state of one member page, made when its tab is shown and dropped with it. Each build starts a new
@@ -157,8 +59,7 @@ export class MemberPageState extends ScreenState {
   async Orderlink(): Promise<string> {
     const memberId = await this.storage.readMemberId();
     const secret = await this.storage.readPassword();
-    const address =
-      this.baseurl + '&user_id=' + queryComponent(memberId) + PASSWORD_PARAMETER + queryComponent(secret);
+    const address = pageAddress(this.baseurl, memberId, secret);
     this.pageUrl = address;
     consoleLine(this.row.consolePrefix + addressForConsole(address));
     return this.pageUrl;
@@ -228,7 +129,7 @@ function AddressGate({ state }: { state: MemberPageState }) {
 // Downloads (Home and Product)
 
 /** Where every downloaded file goes. */
-export const DOWNLOAD_FOLDER = '/storage/emulated/0/Pictures/abc';
+const DOWNLOAD_FOLDER = '/storage/emulated/0/Pictures/abc';
 
 function banner(message: string) {
   new CommanServices().snackbarmessage('success', message, BannerColors.green);

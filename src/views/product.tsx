@@ -1,9 +1,11 @@
 import { consoleLine } from '@/commonservice/debugconsole';
 import { couldNotLaunch, launchAddress } from '@/commonservice/launchurl';
+import { startUnawaited } from '@/commonservice/unawaited';
 import type { LinkDecision } from '@/platform/webview';
 import { useScreenState } from '@/ui/screenstate';
 
-import { FileLinkPageState, isFileLink, memberPageTable, startUnawaited } from './memberpage';
+import { FileLinkPageState } from './memberpage';
+import { isFileLink, memberPageTable } from './memberpages';
 
 /** Product: the page never leaves itself. File links are downloaded, every other link goes to the launcher. */
 class _ProductState extends FileLinkPageState {
