@@ -1,8 +1,11 @@
 /**
  * Helpers for the dashboard's and member pages' tests: a stored member, the store opened as start-up
- * opens it, screens rendered inside the providers the app gives them, and one timeline of banners and
- * console lines as they happen.
+ * opens it, screens rendered inside the providers the app gives them, one timeline of banners and
+ * console lines as they happen, and a local server of member files to download.
  */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -58,3 +61,62 @@ export function recordTimeline(fakes: Fakes): TimelineEntry[] {
 
 export const bannersOf = (timeline: TimelineEntry[]) =>
   timeline.flatMap((entry) => ('banner' in entry ? [entry.banner] : []));
+
+/** The body of /files/report.pdf: large enough to arrive in several chunks, every byte value in it. */
+export const reportBytes = Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 7 + (i >> 8)) % 256));
+/** The body of /files/fresh.pdf, sent at once. */
+export const freshBytes = Buffer.from('the new body of the report');
+
+export interface FileServer {
+  origin: string;
+  /** Cuts the connection of a /files/cut.pdf reply under way, if there is one. */
+  cut(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Member files over real HTTP on a free local port: report.pdf in pieces, fresh.pdf at once, missing.pdf as
+ * a 404 page, and cut.pdf, which promises the whole report and sends part of it until the test cuts it.
+ */
+export async function serveFiles(): Promise<FileServer> {
+  let cutting: http.ServerResponse | null = null;
+  const server = http.createServer((req, res) => {
+    if (req.url === '/files/report.pdf') {
+      res.writeHead(200, { 'content-type': 'application/pdf' });
+      let offset = 0;
+      const next = () => {
+        if (offset >= reportBytes.length) return void res.end();
+        res.write(reportBytes.subarray(offset, (offset += 50_000)), () => setImmediate(next));
+      };
+      next();
+    } else if (req.url === '/files/fresh.pdf') {
+      res.writeHead(200, { 'content-type': 'application/pdf' });
+      res.end(freshBytes);
+    } else if (req.url === '/files/missing.pdf') {
+      res.writeHead(404, { 'content-type': 'text/html' });
+      res.end('<h1>No such file</h1>');
+    } else if (req.url === '/files/cut.pdf') {
+      res.writeHead(200, {
+        'content-type': 'application/pdf',
+        'content-length': String(reportBytes.length),
+      });
+      res.write(reportBytes.subarray(0, 60_000));
+      cutting = res;
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    cut: () => {
+      cutting?.destroy();
+      cutting = null;
+    },
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}

@@ -1,6 +1,3 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { act, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
@@ -9,9 +6,13 @@ import { BannerColors, resetBannersForTests } from '@/commonservice/commanservic
 import { type Fakes } from '../../test/fakes';
 import {
   bannersOf,
+  freshBytes as fresh,
   memberStored,
   recordTimeline,
   renderScreen,
+  reportBytes as body,
+  serveFiles,
+  type FileServer,
   type TimelineEntry,
 } from '../../test/memberpages';
 import { Activation } from './activation';
@@ -231,47 +232,15 @@ describe('page addresses', () => {
 });
 
 describe('downloads', () => {
-  const body = Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 7 + (i >> 8)) % 256));
-  const fresh = Buffer.from('the new body of the report');
-  let server: http.Server;
+  let server: FileServer;
   let origin: string;
-  let cutAt: (() => void) | null;
 
   beforeAll(async () => {
-    server = http.createServer((req, res) => {
-      if (req.url === '/files/report.pdf') {
-        res.writeHead(200, { 'content-type': 'application/pdf' });
-        // In pieces, so the body arrives as several chunks.
-        let offset = 0;
-        const next = () => {
-          if (offset >= body.length) return void res.end();
-          res.write(body.subarray(offset, (offset += 50_000)), () => setImmediate(next));
-        };
-        next();
-      } else if (req.url === '/files/fresh.pdf') {
-        res.writeHead(200, { 'content-type': 'application/pdf' });
-        res.end(fresh);
-      } else if (req.url === '/files/missing.pdf') {
-        res.writeHead(404, { 'content-type': 'text/html' });
-        res.end('<h1>No such file</h1>');
-      } else if (req.url === '/files/cut.pdf') {
-        res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': String(body.length) });
-        res.write(body.subarray(0, 60_000));
-        // The test cuts the connection once it has seen part of the body on disk.
-        cutAt = () => res.destroy();
-      } else {
-        res.writeHead(404);
-        res.end();
-      }
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    server = await serveFiles();
+    origin = server.origin;
   });
 
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  });
+  afterAll(() => server.close());
 
   const bytesAt = (fakes: Fakes, path: string) => {
     const data = fakes.files.files.get(path);
@@ -332,11 +301,10 @@ describe('downloads', () => {
     const fakes = await memberStored('M100', 'Tulip-Quartz-4417');
     await fakes.files.makeDirectory(FOLDER);
     fakes.files.setText(`${FOLDER}/${file}`, 'the older file');
-    cutAt = null;
     const seenOnDisk: number[] = [];
     fakes.downloads.onChunk = (temporary) => {
       seenOnDisk.push(fakes.files.files.get(temporary)!.length);
-      cutAt?.();
+      server.cut();
     };
     const timeline = recordTimeline(fakes);
     renderScreen(<HomePage />);
