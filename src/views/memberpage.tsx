@@ -11,11 +11,11 @@ import { BannerColors, CommanServices } from '@/commonservice/commanservices';
 import { Completer } from '@/commonservice/completer';
 import { credentialStore, type CredentialStore } from '@/commonservice/credentialstore';
 import { consoleLine } from '@/commonservice/debugconsole';
+import { downloadFileLink, type DownloadEvent } from '@/commonservice/downloads';
 import { errorText } from '@/commonservice/errortext';
 import { launchAddress } from '@/commonservice/launchurl';
 import { startUnawaited } from '@/commonservice/unawaited';
 import { CommanClass } from '@/networkservice/httpservices';
-import { service } from '@/platform/registry';
 import {
   MemberWebView,
   useBackActionIgnored,
@@ -128,9 +128,6 @@ function AddressGate({ state }: { state: MemberPageState }) {
 // ---------------------------------------------------------------------------------------------------
 // Downloads (Home and Product)
 
-/** Where every downloaded file goes. */
-const DOWNLOAD_FOLDER = '/storage/emulated/0/Pictures/abc';
-
 function banner(message: string) {
   new CommanServices().snackbarmessage('success', message, BannerColors.green);
 }
@@ -149,36 +146,37 @@ export class FileLinkPageState extends MemberPageState {
 
   async _downloadFile(link: string): Promise<void> {
     if (this.printsUrl) consoleLine('.........print url.......... ' + link);
-    // Asked outside the try below: a request that fails is nobody's to catch.
-    const outcome = await service('permissions').requestAllFilesAccess();
-    if (outcome !== 'granted') {
-      banner('Storage permission is required to download files');
-      return;
-    }
-    try {
-      const files = service('storagePaths');
-      if ((await files.externalStorageDirectory()) === null) {
-        banner('Failed to get external storage directory');
-        return;
-      }
-      if (!(await files.exists(DOWNLOAD_FOLDER))) await files.makeDirectory(DOWNLOAD_FOLDER);
-      this.setState(() => {
-        this.savePath = DOWNLOAD_FOLDER;
-      });
-      banner("'folder created '");
-
-      const fileName = link.substring(link.lastIndexOf('/') + 1);
-      const filePath = DOWNLOAD_FOLDER + '/' + fileName;
-      consoleLine('.........full path.......... ' + this.savePath + '/' + fileName);
-      consoleLine('.........file path.......... ' + filePath);
-      consoleLine('.........file ......... ' + "File: '" + filePath + "'");
-
-      await service('downloads').download(link, filePath);
-      banner("'File downloaded to " + filePath + "'");
-    } catch (error) {
-      banner("'Failed to download file: " + errorText(error) + "'");
-    }
+    await downloadFileLink(link, this.tellDownload);
   }
+
+  /** Each step of a download, as the member and the console hear of it. */
+  private readonly tellDownload = (event: DownloadEvent): void => {
+    switch (event.kind) {
+      case 'permissionRefused':
+        banner('Storage permission is required to download files');
+        break;
+      case 'noExternalStorage':
+        banner('Failed to get external storage directory');
+        break;
+      case 'folderReady':
+        this.setState(() => {
+          this.savePath = event.folder;
+        });
+        banner("'folder created '");
+        break;
+      case 'paths':
+        consoleLine('.........full path.......... ' + this.savePath + '/' + event.fileName);
+        consoleLine('.........file path.......... ' + event.filePath);
+        consoleLine('.........file ......... ' + "File: '" + event.filePath + "'");
+        break;
+      case 'done':
+        banner("'File downloaded to " + event.filePath + "'");
+        break;
+      case 'failed':
+        banner("'Failed to download file: " + errorText(event.error) + "'");
+        break;
+    }
+  };
 }
 
 const styles = StyleSheet.create({
