@@ -1,4 +1,4 @@
-import { readFile, writeFile } from 'fs/promises';
+import { mkdir, readFile, writeFile } from 'fs/promises';
 
 import {
   CredentialStore,
@@ -188,8 +188,14 @@ test('there is one store per run, reachable once opened', async () => {
   expect(credentialStore()).toBe(a);
 });
 
-test('open fails when the documents folder is gone', async () => {
+test('a documents folder that is gone opens an empty store; the first sign-in once it is back is kept', async () => {
   await dir.cleanup();
-  await expect(openWith(null)).rejects.toThrow();
-  expect(() => credentialStore()).toThrow();
+  const store = await openWith(null);
+  expect(await store.readMemberId()).toBe('null');
+  expect(credentialStore()).toBe(store);
+
+  await mkdir(dir.documents, { recursive: true });
+  await store.saveCredentials('M100', 'pw');
+  await store.whenIdle();
+  expect(JSON.parse(await readFile(dir.dataPath, 'utf8'))).toEqual({ user_id: 'M100', islogin: true });
 });

@@ -1,4 +1,4 @@
-import { mkdir, readFile, rm, writeFile } from 'fs/promises';
+import { mkdir, readFile, writeFile } from 'fs/promises';
 
 import { KeyValueStore, backupPathFor } from '@/commonservice/keyvaluestore';
 import type { FilesPort } from '@/platform/files/types';
@@ -94,12 +94,43 @@ describe('opening', () => {
     expect(await readText(dir.dataPath)).toBe(written);
   });
 
-  test.each<[string, () => Promise<unknown>]>([
-    ['the data file cannot be read', () => mkdir(dir.dataPath)],
-    ['the data file cannot be created', () => rm(dir.documents, { recursive: true })],
-  ])('open fails when %s', async (_, breakIt) => {
-    await breakIt();
+  test('open fails when the data file cannot be read', async () => {
+    await mkdir(dir.dataPath);
     await expect(KeyValueStore.open(dir.files, dir.dataPath)).rejects.toThrow();
+  });
+
+  test.each<[string, string | null, string | null, [string, unknown][]]>([
+    ['an empty data file', '', null, []],
+    ['a damaged data file with a good backup', '{"user', '{"user_id":"M100"}', [['user_id', 'M100']]],
+  ])(
+    'a full disk while opening %s: the store opens on what it recovered, and the next change writes it all',
+    async (_, data, backup, recovered) => {
+      await seed(data, backup);
+      const files = new WatchedFiles(dir.files);
+      files.failing.add(`${dir.dataPath}.tmp`);
+      const store = await KeyValueStore.open(files, dir.dataPath);
+      await store.whenIdle();
+      expect(store.entries()).toEqual(recovered);
+      expect(await readOrNull(dir.dataPath)).toBe(data);
+
+      files.failing.clear();
+      store.set('islogin', true);
+      await store.whenIdle();
+      const expected = JSON.stringify(Object.fromEntries([...recovered, ['islogin', true]]));
+      expect(await readText(dir.dataPath)).toBe(expected);
+      expect(await readText(dir.backupPath)).toBe(expected);
+    },
+  );
+
+  test('content too deeply nested to be written back counts as damaged: the backup takes its place', async () => {
+    const deep = '{"user_id":"M9","x":' + '['.repeat(5000) + ']'.repeat(5000) + '}';
+    expect(() => JSON.stringify(JSON.parse(deep))).toThrow();
+    await seed(deep, '{"user_id":"M100","islogin":true}');
+    const store = await openIdle();
+    expect(store.get('user_id')).toBe('M100');
+    store.set('islogin', false);
+    await store.whenIdle();
+    expect(await readText(dir.dataPath)).toBe('{"user_id":"M100","islogin":false}');
   });
 
   test.each([

@@ -137,7 +137,32 @@ function parseStore(bytes: Uint8Array): Map<string, JsonValue> | null {
   }
   const map = new Map<string, JsonValue>();
   for (const key of keys) map.set(key, object[key]);
-  return map;
+  return canWriteBack(text, map) ? map : null;
+}
+
+/** Brackets in a text that no nesting this deep can overflow an engine's encoder. */
+const SURELY_SHALLOW = 256;
+
+/**
+ * Whether the map can be written back. JSON.parse accepts nestings that JSON.stringify cannot encode again
+ * (it runs out of stack first); such content would open and then fail every later write, so it counts as
+ * damaged. The text's bracket count bounds its depth, so everyday files skip the trial encoding.
+ */
+function canWriteBack(text: string, map: Map<string, JsonValue>): boolean {
+  let brackets = 0;
+  for (let at = text.indexOf('{'); at >= 0 && brackets <= SURELY_SHALLOW; at = text.indexOf('{', at + 1)) {
+    brackets += 1;
+  }
+  for (let at = text.indexOf('['); at >= 0 && brackets <= SURELY_SHALLOW; at = text.indexOf('[', at + 1)) {
+    brackets += 1;
+  }
+  if (brackets <= SURELY_SHALLOW) return true;
+  try {
+    for (const value of map.values()) JSON.stringify(value);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 interface IdleWaiter {
@@ -170,9 +195,12 @@ export class KeyValueStore {
   }
 
   /**
-   * Loads the store. A damaged data file gives way to the backup, and a damaged backup to an empty
-   * store; whatever was recovered is written back at once. Left-over ".tmp" files of a write that was
-   * cut short are never read: the rename that would have made them current did not happen.
+   * Loads the store. A damaged data file (one that is no JSON object in UTF-8, or holds what could not be
+   * written back) gives way to the backup, and a damaged backup to an empty store; whatever was recovered is
+   * written back at once. When that write fails (a full disk), the store still opens on what it recovered,
+   * and the next change writes everything again. Left-over ".tmp" files of a write that was cut short are
+   * never read: the rename that would have made them current did not happen. Only a data file that cannot be
+   * read at all stops the store from opening.
    */
   static async open(files: FilesPort, dataPath: string): Promise<KeyValueStore> {
     const bytes = await files.readBytes(dataPath);
@@ -191,10 +219,14 @@ export class KeyValueStore {
     }
     const store = new KeyValueStore(files, dataPath, map);
     if (rewrite) {
-      // The one write anybody waits for: a store whose file cannot be created must not open.
       const written = store.encoded();
-      await store.writeWhole(dataPath, written);
       store.version = 1;
+      try {
+        await store.writeWhole(dataPath, written);
+      } catch {
+        // Version 1 stays unwritten, so the next change's flush writes the whole map.
+        return store;
+      }
       store.flushing = true;
       void store.flush(written);
     }
