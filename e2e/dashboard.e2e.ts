@@ -41,14 +41,20 @@ declare global {
   }
 }
 
-/** Links the app hands to other apps arrive as clicks on a link of the app's own document; note them. */
+/**
+ * The app hands other schemes to the browser through a hidden frame of its own document (the app's window
+ * never navigates); note each such frame's address.
+ */
 const recordHandOffs = `(() => {
   if (window.top !== window) return;
   window.__handedOff = [];
-  document.addEventListener('click', (event) => {
-    const link = event.target && event.target.closest && event.target.closest('a[href]');
-    if (link && !/^https?:/.test(link.href)) window.__handedOff.push(link.href);
-  }, true);
+  new MutationObserver((changes) => {
+    for (const change of changes) {
+      for (const node of change.addedNodes) {
+        if (node.tagName === 'IFRAME' && node.src && !/^https?:/.test(node.src)) window.__handedOff.push(node.src);
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
 })();`;
 
 describe('the dashboard on the everyday road', () => {

@@ -1,7 +1,10 @@
-import type { UrlLauncherPort } from './types';
+import { NoAppForAddressError, type UrlLauncherPort } from './types';
 
-/** Schemes that would run code or content in the app's own origin: never opened. */
-const REFUSED = new Set(['javascript:', 'data:']);
+/**
+ * Schemes that would run code or show content in the app's own origin, or replace the app: never opened.
+ * (A blob: or data: address, about:blank, or a javascript: one, is no other application.)
+ */
+const REFUSED = new Set(['javascript:', 'data:', 'blob:', 'about:', 'file:']);
 
 /**
  * The address as the browser itself would read it, or null when it is not absolute or must not be opened.
@@ -19,9 +22,10 @@ function openable(url: string): URL | null {
 }
 
 /**
- * Web preview: http and https in a new tab (the browser's counterpart of a browser view over the app), every
- * other scheme through a link click, which hands mailto:, tel:, sms: and app schemes to whatever the browser
- * has registered for them.
+ * Web preview: http and https in a new tab (the browser's counterpart of a browser view over the app); mailto:,
+ * tel:, sms: and every other scheme are handed to whatever the browser has registered for them, through a
+ * hidden frame of their own, so the app's own window never navigates: a browser that has no handler, or asks
+ * first, leaves the app as it was.
  */
 export function createUrlLauncherAdapter() {
   return {
@@ -31,22 +35,20 @@ export function createUrlLauncherAdapter() {
 
     async open(url: string) {
       const parsed = openable(url);
-      if (!parsed) throw new Error(`Cannot open ${url}`);
+      if (!parsed) throw new NoAppForAddressError(url);
       if (parsed.protocol === 'http:' || parsed.protocol === 'https:') {
         // With noopener the browser returns null whether or not the tab opened, so there is nothing to check.
-        window.open(parsed.href, '_blank', 'noopener');
+        window.open(parsed.href, '_blank', 'noopener,noreferrer');
         return;
       }
-      const link = document.createElement('a');
-      link.href = parsed.href;
-      link.rel = 'noopener';
-      link.style.display = 'none';
-      document.body.appendChild(link);
-      try {
-        link.click();
-      } finally {
-        link.remove();
-      }
+      const frame = document.createElement('iframe');
+      frame.style.display = 'none';
+      frame.setAttribute('aria-hidden', 'true');
+      frame.referrerPolicy = 'no-referrer';
+      frame.src = parsed.href;
+      document.body.appendChild(frame);
+      // The handler has been asked by the time the frame is gone; nothing is left in the page.
+      setTimeout(() => frame.remove(), 5_000);
     },
   } satisfies UrlLauncherPort;
 }

@@ -11,7 +11,7 @@ export type { LinkDecision, LinkHook, MemberWebViewController, MemberWebViewProp
 
 // The parts of the Navigation API we use; TypeScript's DOM typings do not carry it yet.
 interface NavigateEventLike extends Event {
-  readonly destination: { readonly url: string };
+  readonly destination: { readonly url: string; readonly sameDocument: boolean };
   readonly navigationType: 'push' | 'replace' | 'reload' | 'traverse';
   readonly formData: FormData | null;
   readonly downloadRequest: string | null;
@@ -73,8 +73,16 @@ export function MemberWebView({ initialUrl, linkHook, onHandOff, onCreated, test
         ownLoad = null;
         return;
       }
-      // History moves and form posts are not offered, as on Android.
-      if (event.navigationType === 'traverse' || event.formData !== null) return;
+      // Only new documents are offered, as on Android: never history moves, reloads, form posts or changes
+      // within the document (a fragment, pushState, replaceState), which single-page sites make all the time.
+      if (
+        event.navigationType === 'traverse' ||
+        event.navigationType === 'reload' ||
+        event.destination.sameDocument ||
+        event.formData !== null
+      ) {
+        return;
+      }
       // A page without a hook ignores downloads it starts by name.
       if (hook.current === undefined && event.downloadRequest !== null) {
         event.preventDefault();
@@ -146,6 +154,8 @@ export function MemberWebView({ initialUrl, linkHook, onHandOff, onCreated, test
       src={firstUrl}
       data-testid={testID}
       title="member page"
+      // The frame's address carries the credentials: it must never be sent on, or kept, as a referrer.
+      referrerPolicy="no-referrer"
       allow="geolocation"
       style={{
         flex: 1,
