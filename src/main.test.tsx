@@ -1,10 +1,10 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { testHooks } from '@/commonservice/testhooks';
 import { linking } from '@/app/myapp';
 import { navigationRef } from '@/ui/navigation';
-import { resetCredentialStoreForTests } from '@/commonservice/credentialstore';
-import { main, resetBootForTests, Root } from '@/main';
+import { main, Root } from '@/main';
 import { clearRegistry } from '@/platform/registry';
 import { installFakes, type Fakes } from '../test/fakes';
 
@@ -25,8 +25,8 @@ let fakes: Fakes;
 
 beforeEach(() => {
   fakes = installFakes();
-  resetCredentialStoreForTests();
-  resetBootForTests();
+  testHooks.reset('credentialStore');
+  testHooks.reset('boot');
   gateSaw.length = 0;
 });
 

@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 
+import { testHooks } from '@/commonservice/testhooks';
 import { MyApp } from '@/app/myapp';
 import { StartupFailure } from '@/app/startupfailure';
 import { CredentialStore } from '@/commonservice/credentialstore';
@@ -53,7 +54,7 @@ export async function main(): Promise<void> {
   setBoot({ phase: 'ready' });
 }
 
-/** Tests start each case from a fresh start-up. */
-export function resetBootForTests(): void {
+// Tests start each case from a fresh start-up.
+testHooks.register('boot', () => {
   root.boot = { phase: 'loading' };
-}
+});

@@ -10,8 +10,9 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { CommanServices, resetBannersForTests } from '@/commonservice/commanservices';
-import { CredentialStore, resetCredentialStoreForTests } from '@/commonservice/credentialstore';
+import { testHooks } from '@/commonservice/testhooks';
+import { CommanServices } from '@/commonservice/commanservices';
+import { CredentialStore } from '@/commonservice/credentialstore';
 
 import { installFakes, type Fakes } from './fakes';
 
@@ -23,8 +24,8 @@ const metrics = {
 /** Fresh fakes with a member stored by an earlier run (null: nothing stored for that value). */
 export async function memberStored(memberId: string | null, password: string | null): Promise<Fakes> {
   const fakes = installFakes();
-  resetCredentialStoreForTests();
-  resetBannersForTests();
+  testHooks.reset('credentialStore');
+  testHooks.reset('banners');
   const data = memberId === null ? {} : { user_id: memberId, islogin: true };
   fakes.files.setText(`${fakes.files.documentsDirectory()}/storage.json`, JSON.stringify(data));
   if (password !== null) fakes.protectedStorage.entries.set('password', password);

@@ -8,12 +8,11 @@ import vm from 'node:vm';
 
 import { act, render } from '@testing-library/react-native';
 
+import { testHooks } from '@/commonservice/testhooks';
 import { MyApp } from '@/app/myapp';
 import { navigationRef } from '@/ui/navigation';
-import { resetAuthenticationForTests } from '@/biometrics/authentication';
-import { CommanServices, resetBannersForTests } from '@/commonservice/commanservices';
-import { CredentialStore, resetCredentialStoreForTests } from '@/commonservice/credentialstore';
-import { setReplyTimeoutForTests } from '@/networkservice/httpservices';
+import { CommanServices } from '@/commonservice/commanservices';
+import { CredentialStore } from '@/commonservice/credentialstore';
 
 import { installFakes, type Fakes } from './fakes';
 
@@ -151,15 +150,15 @@ export function freshFakes(site: MemberSite): Fakes {
   const fakes = installFakes();
   fakes.site.baseUrl = `${site.origin}/site/`;
   site.posted.length = 0;
-  resetCredentialStoreForTests();
-  resetAuthenticationForTests();
-  resetBannersForTests();
+  testHooks.reset('credentialStore');
+  testHooks.reset('authentication');
+  testHooks.reset('banners');
   return fakes;
 }
 
 export function cleanUp(): void {
-  resetBannersForTests();
-  setReplyTimeoutForTests(undefined);
+  testHooks.reset('banners');
+  testHooks.replyTimeoutMs = undefined;
   jest.restoreAllMocks();
 }
 

@@ -5,19 +5,20 @@ import { DeviceEventEmitter, StyleSheet, Text, View } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { testHooks } from '@/commonservice/testhooks';
 import { appBannerQueue, type ShownBanner } from '@/commonservice/bannerqueue';
-import { BannerColors, CommanServices, resetBannersForTests } from '@/commonservice/commanservices';
+import { BannerColors, CommanServices } from '@/commonservice/commanservices';
 import { navigationRef, replaceStack, type RootRoutes } from '@/ui/navigation';
 
 import { BannerHost, isDismissSwipe } from './bannerhost';
 
 beforeEach(() => {
   jest.useFakeTimers();
-  resetBannersForTests();
+  testHooks.reset('banners');
 });
 
 afterEach(() => {
-  resetBannersForTests();
+  testHooks.reset('banners');
   jest.useRealTimers();
 });
 

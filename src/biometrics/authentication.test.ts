@@ -1,14 +1,15 @@
+import { testHooks } from '@/commonservice/testhooks';
 import { DeviceAuthError, type DeviceAuthErrorKind } from '@/platform/deviceauth/types';
 
 import { installFakes, type Fakes } from '../../test/fakes';
 
-import { Authentication, resetAuthenticationForTests } from './authentication';
+import { Authentication } from './authentication';
 
 let fakes: Fakes;
 
 beforeEach(() => {
   fakes = installFakes();
-  resetAuthenticationForTests();
+  testHooks.reset('authentication');
 });
 
 describe('canAuthenticate', () => {

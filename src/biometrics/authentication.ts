@@ -1,3 +1,4 @@
+import { testHooks } from '@/commonservice/testhooks';
 import { consoleLine } from '@/commonservice/debugconsole';
 import type { DeviceAuthClient, DeviceAuthOptions, DeviceAuthTexts } from '@/platform/deviceauth/types';
 import { DeviceAuthError } from '@/platform/deviceauth/types';
@@ -64,7 +65,7 @@ export class Authentication {
   }
 }
 
-/** Tests install a new set of fakes per case; the next use then links a new client to them. */
-export function resetAuthenticationForTests(): void {
+// Tests install a new set of fakes per case; the next use then links a new client to them.
+testHooks.register('authentication', () => {
   client = null;
-}
+});

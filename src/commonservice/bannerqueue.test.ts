@@ -1,13 +1,14 @@
-import { BannerQueue, resetBannersForTests } from './bannerqueue';
+import { testHooks } from '@/commonservice/testhooks';
+import { BannerQueue } from './bannerqueue';
 import { BannerColors } from './commanservices';
 
 beforeEach(() => {
   jest.useFakeTimers();
-  resetBannersForTests();
+  testHooks.reset('banners');
 });
 
 afterEach(() => {
-  resetBannersForTests();
+  testHooks.reset('banners');
   jest.useRealTimers();
 });
 

@@ -1,3 +1,4 @@
+import { testHooks } from './testhooks';
 export const SLIDE_MS = 1000;
 /** Counted from the moment the slide-in starts, so the slide-out ends about 4 s after the banner appeared. */
 export const SHOW_MS = 3000;
@@ -127,7 +128,5 @@ export function appBannerQueue(): BannerQueue {
   return bannerQueue;
 }
 
-/** Lets each test start with an empty queue and no timers left over from the one before. */
-export function resetBannersForTests(): void {
-  bannerQueue.reset();
-}
+// Each test starts with an empty queue and no timers left over from the one before.
+testHooks.register('banners', () => bannerQueue.reset());

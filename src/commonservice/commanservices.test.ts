@@ -1,14 +1,15 @@
+import { testHooks } from '@/commonservice/testhooks';
 import { installFakes } from '../../test/fakes';
 import { appBannerQueue, type BannerQueue } from './bannerqueue';
-import { BannerColors, CommanServices, argbToColor, resetBannersForTests } from './commanservices';
+import { BannerColors, CommanServices, argbToColor } from './commanservices';
 
 beforeEach(() => {
   jest.useFakeTimers();
-  resetBannersForTests();
+  testHooks.reset('banners');
 });
 
 afterEach(() => {
-  resetBannersForTests();
+  testHooks.reset('banners');
   jest.useRealTimers();
 });
 

@@ -1,7 +1,6 @@
 import { appBannerQueue } from './bannerqueue';
 
 // Test setups across the app reset banners through the facade the screens already import.
-export { resetBannersForTests } from './bannerqueue';
 
 /** The banner colours the app passes, as 32-bit ARGB: Material green 500, green 300, red 500, yellow 500. */
 export const BannerColors = {

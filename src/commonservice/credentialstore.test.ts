@@ -1,10 +1,7 @@
 import { mkdir, readFile, writeFile } from 'fs/promises';
 
-import {
-  CredentialStore,
-  credentialStore,
-  resetCredentialStoreForTests,
-} from '@/commonservice/credentialstore';
+import { testHooks } from '@/commonservice/testhooks';
+import { CredentialStore, credentialStore } from '@/commonservice/credentialstore';
 import { register } from '@/platform/registry';
 
 import { FakeProtectedStorage, installFakes, type Fakes } from '../../test/fakes';
@@ -53,7 +50,7 @@ beforeEach(async () => {
   dir = await makeTempDocuments();
   fakes = installFakes();
   register('storagePaths', () => dir.files);
-  resetCredentialStoreForTests();
+  testHooks.reset('credentialStore');
 });
 afterEach(async () => {
   // Let writes still under way finish before their folder goes.

@@ -1,3 +1,4 @@
+import { testHooks } from './testhooks';
 import { KeyValueStore, type JsonValue } from '@/commonservice/keyvaluestore';
 import type { ProtectedStoragePort } from '@/platform/protectedstorage/types';
 import { service } from '@/platform/registry';
@@ -120,8 +121,8 @@ export function credentialStore(): CredentialStore {
   return opened;
 }
 
-/** Tests open a fresh store for each case. */
-export function resetCredentialStoreForTests(): void {
+// Tests open a fresh store for each case.
+testHooks.register('credentialStore', () => {
   opening = null;
   opened = null;
-}
+});

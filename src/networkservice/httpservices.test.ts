@@ -2,14 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import vm from 'node:vm';
 
-import {
-  checkSiteBaseUrl,
-  CommanClass,
-  HttpApi,
-  parseContentType,
-  setReplyTimeoutForTests,
-  SiteConfigError,
-} from './httpservices';
+import { testHooks } from '@/commonservice/testhooks';
+import { checkSiteBaseUrl, CommanClass, HttpApi, parseContentType, SiteConfigError } from './httpservices';
 import { type Fakes, installFakes } from '../../test/fakes';
 
 const DOTS = '..............................';
@@ -68,7 +62,7 @@ beforeEach(() => {
   route = (_req, res) => res.end('{"msg":"success"}');
 });
 
-afterEach(() => setReplyTimeoutForTests(undefined));
+afterEach(() => (testHooks.replyTimeoutMs = undefined));
 
 /** A reply of raw bytes with the given content-type (null: none at all) and status. */
 function reply(body: Uint8Array | string, contentType: string | null, status = 200): Route {
@@ -208,7 +202,7 @@ describe('failures come back as text, never as a rejection', () => {
       }) as Route,
     ],
   ])('a reply that never comes: %s', async (_name, site) => {
-    setReplyTimeoutForTests(150);
+    testHooks.replyTimeoutMs = 150;
     route = site;
     const started = Date.now();
     await expectFailure(/^TimeoutError: No reply from the site within 0.15 s$/);

@@ -4,6 +4,8 @@
  * `HttpApi` never rejects: whatever goes wrong comes back as a text of its own, which the callers
  * cannot decode as JSON and treat accordingly.
  */
+
+import { testHooks } from '@/commonservice/testhooks';
 import { consoleLine } from '@/commonservice/debugconsole';
 import { decodeUtf8, percentEncodeUtf8 } from '@/commonservice/utf8';
 import { service } from '@/platform/registry';
@@ -186,13 +188,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 // ---------------------------------------------------------------------------------------------------
 // The API call
 
-const DEFAULT_REPLY_TIMEOUT_MS = 30_000;
-let replyTimeoutMs = DEFAULT_REPLY_TIMEOUT_MS;
-
-/** Tests shorten the wait for a reply; undefined restores the 30 s the app uses. */
-export function setReplyTimeoutForTests(ms: number | undefined): void {
-  replyTimeoutMs = ms ?? DEFAULT_REPLY_TIMEOUT_MS;
-}
+const REPLY_TIMEOUT_MS = 30_000;
 
 class ReplyTimeoutError extends Error {
   constructor(ms: number) {
@@ -248,7 +244,7 @@ export const API_FAILURE_PREFIX = '..............................Api catch Error
 
 export async function HttpApi(request: Record<string, string>): Promise<string> {
   const controller = new AbortController();
-  const limit = replyTimeoutMs;
+  const limit = testHooks.replyTimeoutMs ?? REPLY_TIMEOUT_MS;
   let timer: ReturnType<typeof setTimeout> | undefined;
   // The limit answers the caller by itself rather than trusting every client to end a read on abort.
   const timeout = new Promise<never>((_resolve, reject) => {

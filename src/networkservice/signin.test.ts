@@ -1,6 +1,6 @@
+import { testHooks } from '@/commonservice/testhooks';
 import type { Fakes } from '../../test/fakes';
 import { cleanUp, freshFakes, memberSiteForFile, type SiteAnswer } from '../../test/signin';
-import { setReplyTimeoutForTests } from './httpservices';
 import { signIn, type SignInOutcome } from './signin';
 
 const MEMBER = 'M 100';
@@ -142,7 +142,7 @@ test.each([
   [
     'no reply within the time limit',
     () => {
-      setReplyTimeoutForTests(100);
+      testHooks.replyTimeoutMs = 100;
       site.answer = () => 'hang';
     },
   ],

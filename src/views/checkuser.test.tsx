@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { testHooks } from '@/commonservice/testhooks';
 import { BannerColors } from '@/commonservice/commanservices';
-import { setReplyTimeoutForTests } from '@/networkservice/httpservices';
 
 import type { Fakes } from '../../test/fakes';
 import {
@@ -125,7 +125,7 @@ describe('start gate, no usable answer', () => {
     [
       'no reply within the time limit',
       () => {
-        setReplyTimeoutForTests(100);
+        testHooks.replyTimeoutMs = 100;
         site.answer = () => 'hang';
       },
       null,

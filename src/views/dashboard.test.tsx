@@ -2,8 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
 
-import { resetBannersForTests } from '@/commonservice/commanservices';
-
+import { testHooks } from '@/commonservice/testhooks';
 import type { Fakes } from '../../test/fakes';
 import { memberStored, renderScreen } from '../../test/memberpages';
 import { Dashboard } from './dashboard';
@@ -19,7 +18,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  resetBannersForTests();
+  testHooks.reset('banners');
   jest.restoreAllMocks();
 });
 

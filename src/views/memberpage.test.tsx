@@ -1,7 +1,8 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import { BannerColors, resetBannersForTests } from '@/commonservice/commanservices';
+import { testHooks } from '@/commonservice/testhooks';
+import { BannerColors } from '@/commonservice/commanservices';
 
 import { type Fakes } from '../../test/fakes';
 import {
@@ -45,7 +46,7 @@ async function settle() {
 }
 
 afterEach(() => {
-  resetBannersForTests();
+  testHooks.reset('banners');
   jest.restoreAllMocks();
 });
 
