@@ -3,7 +3,14 @@ import type { AddressInfo } from 'node:net';
 import vm from 'node:vm';
 
 import { testHooks } from '@/commonservice/testhooks';
-import { checkSiteBaseUrl, CommanClass, HttpApi, parseContentType, SiteConfigError } from './httpservices';
+import {
+  checkSiteBaseUrl,
+  CommanClass,
+  HttpApi,
+  parseContentType,
+  redirectTarget,
+  SiteConfigError,
+} from './httpservices';
 import { type Fakes, installFakes } from '../../test/fakes';
 
 const DOTS = '..............................';
@@ -287,5 +294,116 @@ describe('checkSiteBaseUrl', () => {
     expect(new CommanClass().siteBaseUrl).toBe('https://members.example.com/');
     fakes.site.baseUrl = 'http://members.example.com/';
     expect(() => new CommanClass()).toThrow(SiteConfigError);
+  });
+});
+
+describe('redirects stay on the member site, and replies stay small', () => {
+  /** Another host: nothing the app sends may ever arrive here. */
+  let other: http.Server;
+  let otherOrigin: string;
+  let otherSeen: string[];
+
+  beforeAll(async () => {
+    other = http.createServer((req, res) => {
+      otherSeen.push(`${req.method} ${req.url}`);
+      req.resume();
+      res.end('{"msg":"success"}');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    other.closeAllConnections();
+    await new Promise((resolve) => other.close(resolve));
+  });
+  beforeEach(() => {
+    otherSeen = [];
+  });
+
+  /** /hop/N redirects with `status` to /hop/N-1 ... and /hop/0 to `last`; everything else answers success. */
+  function chain(status: number, hops: number, last: () => string): Route {
+    fakes.site.baseUrl = `${origin}/hop/${hops}/`;
+    return (req, res) => {
+      const hop = /^\/hop\/(\d+)\//.exec(req.url);
+      if (!hop) return reply('{"msg":"success"}', 'application/json')(req, res);
+      const left = Number(hop[1]);
+      const location = left > 1 ? `/hop/${left - 1}/api/api.php` : last();
+      res.writeHead(status, { location }).end();
+    };
+  }
+
+  const statuses = [301, 302, 303, 307, 308];
+  test.each(
+    statuses.flatMap((status) => [
+      [status, 'the same site', 1, () => `${origin}/site/api/api.php`, 'success'],
+      [status, 'the same site, 5 hops', 5, () => '/site/api/api.php', 'success'],
+      [status, 'the same site, 6 hops', 6, () => '/site/api/api.php', 'refused'],
+      [status, 'another host', 1, () => `${otherOrigin}/api/api.php`, 'refused'],
+      [status, 'another host after 2 hops', 2, () => `${otherOrigin}/api/api.php`, 'refused'],
+    ]) as [number, string, number, () => string, 'success' | 'refused'][],
+  )('%i to %s', async (status, _target, hops, last, outcome) => {
+    route = chain(status, hops, last);
+    const text = await HttpApi({ action: 'login', user_id: 'm1', password: 'pw-Secret' });
+    expect(otherSeen).toEqual([]);
+    if (outcome === 'refused') {
+      expect(text).toMatch(new RegExp(`^${FAILURE.replace(/\./g, '\\.')}RedirectRefusedError`));
+      return;
+    }
+    expect(text).toBe('{"msg":"success"}');
+    const last_ = seen[seen.length - 1]!;
+    expect(`${last_.method} ${last_.url}`).toBe(
+      `${status === 307 || status === 308 ? 'POST' : 'GET'} /site/api/api.php`,
+    );
+    // Only 307 and 308 carry the form on; the others continue as a plain GET without it.
+    expect(last_.body.toString()).toBe(status === 307 || status === 308 ? seen[0]!.body.toString() : '');
+    expect(seen).toHaveLength(hops + 1);
+  });
+
+  test.each([
+    [
+      'https to plain http on the same host',
+      'https://members.example.test/api/',
+      'http://members.example.test/x',
+    ],
+    ['to another host', 'https://members.example.test/api/', 'https://evil.example.test/x'],
+    ['to another port', 'https://members.example.test/api/', 'https://members.example.test:8443/x'],
+    ['without a Location', 'https://members.example.test/api/', null],
+  ])('a redirect %s is refused', (_name, from, location) => {
+    const site = new URL('https://members.example.test/');
+    expect(() => redirectTarget(new URL(from), location, site)).toThrow(/redirect/i);
+  });
+
+  test('a relative redirect on the site resolves against the address it came from', () => {
+    const site = new URL('https://members.example.test/base/');
+    expect(
+      redirectTarget(new URL('https://members.example.test/base/api/api.php'), '../v2/api.php', site).href,
+    ).toBe('https://members.example.test/base/v2/api.php');
+  });
+
+  test.each([
+    ['declared by its length', true],
+    ['streamed without a length', false],
+  ])('a 50 MB reply, %s, is a failure, read no further than the limit', async (_name, declared) => {
+    let sent = 0;
+    route = (_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'application/json',
+        ...(declared ? { 'content-length': String(50 * 1024 * 1024) } : {}),
+      });
+      const block = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (sent < 50 * 1024 * 1024) {
+          sent += block.length;
+          if (!res.write(block)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    };
+    const text = await HttpApi({ action: 'login' });
+    expect(text).toMatch(/ReplyTooLargeError: The reply is larger than 1048576 bytes$/);
+    expect(fakes.console.lines).toEqual(['null']);
+    // The client let go long before the whole body: socket buffers hold a few MB at most.
+    expect(sent).toBeLessThan(20 * 1024 * 1024);
   });
 });

@@ -220,23 +220,107 @@ function failureText(error: unknown): string {
   return text;
 }
 
-/** One post of the form and the whole reply, decoded. */
+/** The site's own redirects, followed by hand: the client never follows one blind. */
+const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** No login reply comes near this; a larger one is no answer of the site API. */
+export const MAX_REPLY_BYTES = 1024 * 1024;
+
+class RedirectRefusedError extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'RedirectRefusedError';
+  }
+}
+
+class ReplyTooLargeError extends Error {
+  constructor() {
+    super(`The reply is larger than ${MAX_REPLY_BYTES} bytes`);
+    this.name = 'ReplyTooLargeError';
+  }
+}
+
+/**
+ * Where a redirect of the site API may lead: only elsewhere on the site's own origin, which also rules out
+ * leaving https for plain http. Anything else is refused, so the form (with the password) never reaches
+ * another host or crosses the network in clear.
+ */
+export function redirectTarget(from: URL, location: string | null, site: URL): URL {
+  if (location === null || location === '') throw new RedirectRefusedError('A redirect without a Location');
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    throw new RedirectRefusedError('A redirect to an address that cannot be read');
+  }
+  if (next.origin !== site.origin) throw new RedirectRefusedError('A redirect away from the member site');
+  return next;
+}
+
+/** The body, read as it arrives and given up on as soon as it passes the limit. */
+async function readLimited(response: Response): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length'));
+  if (declared > MAX_REPLY_BYTES) {
+    void response.body?.cancel().catch(() => undefined);
+    throw new ReplyTooLargeError();
+  }
+  if (!response.body) {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.length > MAX_REPLY_BYTES) throw new ReplyTooLargeError();
+    return whole;
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > MAX_REPLY_BYTES) {
+      void reader.cancel().catch(() => undefined);
+      throw new ReplyTooLargeError();
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
+/**
+ * One post of the form and the whole reply, decoded. Redirects are followed by hand (`redirect: 'manual'`):
+ * Node's client and Expo's on Android hand the 3xx over with its Location; a browser hides it behind an
+ * opaque answer, and a redirect that cannot be seen is refused rather than followed blind. 307 and 308 post
+ * the form again; 301, 302 and 303 turn into a plain GET, as every client does. Persistent connections are
+ * HTTP/1.1's default in every client here; fetch's `keepalive` flag means something else (a request that may
+ * outlive the page), so it is not set.
+ */
 async function exchange(request: Record<string, string>, signal: AbortSignal): Promise<string> {
   const json = JSON.stringify(request);
-  const api = new CommanClass();
-  // redirect 'follow': the platform client follows by itself (neither OkHttp behind Expo's fetch nor a
-  // browser offers a portable way to do it by hand) and fails a loop once its own limit is reached.
-  // Persistent connections are HTTP/1.1's default in every client here; fetch's `keepalive` flag means
-  // something else (a request that may outlive the page), so it is not set.
-  const response = await fetch(api.siteBaseUrl + 'api/api.php', {
+  const site = new URL(new CommanClass().siteBaseUrl);
+  let url = new URL('api/api.php', site);
+  let init: RequestInit = {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
     body: 'map=' + formEncode(json),
-    redirect: 'follow',
-    signal,
-  });
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  return decodeBody(bytes, response.headers.get('content-type'));
+  };
+  for (let redirects = 0; ; redirects++) {
+    const response = await fetch(url.href, { ...init, redirect: 'manual', signal });
+    if (response.type === 'opaqueredirect') {
+      throw new RedirectRefusedError('A redirect this client cannot show, so it is not followed');
+    }
+    if (!REDIRECT_STATUSES.has(response.status)) {
+      return decodeBody(await readLimited(response), response.headers.get('content-type'));
+    }
+    void response.body?.cancel().catch(() => undefined);
+    if (redirects === MAX_REDIRECTS) throw new RedirectRefusedError(`More than ${MAX_REDIRECTS} redirects`);
+    url = redirectTarget(url, response.headers.get('location'), site);
+    if (response.status !== 307 && response.status !== 308) init = { method: 'GET' };
+  }
 }
 
 /** How every failure text of `HttpApi` begins; no JSON text starts with a dot, so no reply is taken for one. */
