@@ -21,3 +21,9 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+
+// The console keeps the run's passwords off every line; a test case starts with none of an earlier one.
+beforeEach(() => {
+  const { testHooks } = require('@/commonservice/testhooks');
+  testHooks.reset('consoleSecrets');
+});

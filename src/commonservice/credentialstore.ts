@@ -1,5 +1,6 @@
+import { keepOffConsole } from './debugconsole';
+import { KeyValueStore, type JsonValue } from './keyvaluestore';
 import { testHooks } from './testhooks';
-import { KeyValueStore, type JsonValue } from '@/commonservice/keyvaluestore';
 import type { ProtectedStoragePort } from '@/platform/protectedstorage/types';
 import { service } from '@/platform/registry';
 
@@ -56,6 +57,12 @@ export class CredentialStore {
    * left-over plain password that could not be moved, else "null".
    */
   async readPassword(): Promise<string> {
+    const password = await this.readPasswordText();
+    keepOffConsole(password);
+    return password;
+  }
+
+  private async readPasswordText(): Promise<string> {
     if (this.password !== null) return this.password;
     let fallback: string | null = null;
     try {
@@ -79,6 +86,7 @@ export class CredentialStore {
 
   /** Issues the three writes in order and returns without waiting for any of them. */
   async saveCredentials(memberId: string, password: string): Promise<void> {
+    keepOffConsole(password);
     this.store.set(MEMBER_ID_KEY, memberId);
     this.password = password;
     // A failed write leaves the password in memory for this run; the next login stores it again.

@@ -1,7 +1,65 @@
 import { hasService, service } from '@/platform/registry';
 
-/** Writes one line to the debug console. Never hand it a password. */
-export function consoleLine(text: string): void {
-  if (hasService('debugConsole')) service('debugConsole').line(text);
-  else console.log(text);
+import { testHooks } from './testhooks';
+import { percentEncodeUtf8 } from './utf8';
+
+/** What stands in the console for a secret. */
+export const MASK = '••••';
+/** A longer line is cut: a site reply or an address can be of any size, a console line should not be. */
+export const MAX_LINE = 2000;
+
+/** The passwords of this run (stored, typed), in every form a line may carry them; longest first. */
+let secretForms: string[] = [];
+const secrets = new Set<string>();
+
+/**
+ * A secret the console must never show: the password the store holds or a member just typed. "null" is
+ * the store's word for nothing stored, not a secret.
+ */
+export function keepOffConsole(secret: string): void {
+  if (secret === '' || secret === 'null' || secrets.has(secret)) return;
+  secrets.add(secret);
+  const forms = new Set(secretForms);
+  for (const form of [
+    secret,
+    JSON.stringify(secret).slice(1, -1),
+    percentEncodeUtf8(secret, false),
+    percentEncodeUtf8(secret, true),
+    encodeURIComponent(secret),
+  ]) {
+    forms.add(form);
+  }
+  secretForms = [...forms].sort((a, b) => b.length - a.length);
 }
+
+/** The value of a `password=` parameter of any address in a line, whoever's password it is. */
+const PASSWORD_PARAMETER = /([?&;]password=)[^&#\s]*/gi;
+
+/** The line as the console may show it: no secret, and no longer than `MAX_LINE` with a note of the rest. */
+export function consoleSafe(text: string): string {
+  let out = text;
+  for (const form of secretForms) {
+    if (out.includes(form)) out = out.split(form).join(MASK);
+  }
+  out = out.replace(PASSWORD_PARAMETER, (_match, name: string) => name + MASK);
+  if (out.length > MAX_LINE) {
+    // Not through the middle of a character that takes two code units.
+    const code = out.charCodeAt(MAX_LINE - 1);
+    const cut = code >= 0xd800 && code <= 0xdbff ? MAX_LINE - 1 : MAX_LINE;
+    out = `${out.slice(0, cut)}… (${out.length - cut} more characters)`;
+  }
+  return out;
+}
+
+/** Writes one line to the debug console, through the one sink that no secret passes. */
+export function consoleLine(text: string): void {
+  const line = consoleSafe(text);
+  if (hasService('debugConsole')) service('debugConsole').line(line);
+  else console.log(line);
+}
+
+// Each test case starts with no secrets of an earlier one.
+testHooks.register('consoleSecrets', () => {
+  secrets.clear();
+  secretForms = [];
+});

@@ -3,7 +3,7 @@
  * device client and one start-up for the whole run, and each test case must start from none: the module that
  * owns such a state registers here how to forget it. Nothing in the app calls `reset` or sets a value here.
  */
-export type RunWideState = 'boot' | 'banners' | 'credentialStore' | 'authentication';
+export type RunWideState = 'boot' | 'banners' | 'credentialStore' | 'authentication' | 'consoleSecrets';
 
 const forgetters = new Map<RunWideState, () => void>();
 

@@ -2,6 +2,8 @@
  * Signing a member in at the site: one post of "login" through `HttpApi`, its reply decoded into what
  * the site decided. The screens turn the outcome into their banners, console lines and route.
  */
+import { keepOffConsole } from '@/commonservice/debugconsole';
+
 import { API_FAILURE_PREFIX, HttpApi } from './httpservices';
 import { decodeReply, hideSecret, isReplyObject, replyTextForm, type ReplyObject } from './sitereply';
 
@@ -48,6 +50,7 @@ function readSignInReply(text: string, password: string): SignInOutcome {
 
 /** Posts "login" with the credentials as given (nothing trimmed) and answers what the site decided. */
 export async function signIn(memberId: string, password: string): Promise<SignInOutcome> {
+  keepOffConsole(password);
   const text = await HttpApi({ action: 'login', user_id: memberId, password });
   return readSignInReply(text, password);
 }
