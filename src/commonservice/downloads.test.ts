@@ -2,7 +2,7 @@ import type { PermissionOutcome } from '@/platform/permissions/types';
 
 import { installFakes, type Fakes } from '../../test/fakes';
 import { freshBytes, reportBytes, serveFiles, type FileServer } from '../../test/memberpages';
-import { downloadFileLink, type DownloadEvent } from './downloads';
+import { downloadFileLink, downloadFileName, type DownloadEvent } from './downloads';
 
 const FOLDER = '/storage/emulated/0/Pictures/abc';
 const OLDER = Buffer.from('an older and much longer file of the same name');
@@ -186,4 +186,26 @@ test('what the caller does with an event after the permission counts as a failed
   });
   expect(reported).toEqual(['folderReady', 'failed']);
   expect(fakes.downloads.requested).toEqual([]);
+});
+
+describe('the name a file link is saved under', () => {
+  test.each([
+    ['a plain link', 'https://s.test/files/report.pdf', 'report.pdf'],
+    ['a relative link', 'a.png', 'a.png'],
+    ['percent sequences, as written', 'https://s.test/files/my%20report.pdf', 'my%20report.pdf'],
+    [
+      'credentials in the query',
+      'https://s.test/get?user_id=M100&password=Tulip-Quartz-4417&f=a.pdf',
+      'get.pdf',
+    ],
+    ['the ending in the fragment', 'https://s.test/files/report#a.jpg', 'report.jpg'],
+    ['a path ending in a slash', 'https://s.test/?f=a.png', 'download.png'],
+    ['a query after a file name', 'https://s.test/x/photo.jpg?v=2&sig=abc.jpg', 'photo.jpg'],
+    ['characters shared storage refuses', 'https://s.test/a:b*c"d<e>f|g.pdf', 'a_b_c_d_e_f_g.pdf'],
+    ['a back slash in the path', 'https://s.test/dir\\evil.pdf', 'dir_evil.pdf'],
+    ['a dot-dot segment', 'https://s.test/files/..?f=x.pdf', '...pdf'],
+  ])('%s', (_name, link, name) => {
+    expect(downloadFileName(link)).toBe(name);
+    expect(name).not.toMatch(/password|Tulip|[?&=]/);
+  });
 });

@@ -8,6 +8,29 @@ import { service } from '@/platform/registry';
 /** Where every downloaded file goes, whatever the link. */
 const DOWNLOAD_FOLDER = '/storage/emulated/0/Pictures/abc';
 
+/** The endings that make a link a file link, as the link test reads them. */
+const FILE_ENDINGS = ['.pdf', '.jpg', '.png'];
+
+/** Characters that shared storage (FAT-style rules on Android's emulated storage) refuses in a name. */
+const REFUSED_IN_NAMES = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
+
+/**
+ * The name a file link is saved under: the last segment of the link's path, as it is written there (no
+ * "%" sequence decoded). A query or fragment never reaches the name: they carry credentials and other
+ * parameters. When the file ending came from the query ("get?user_id=...&f=a.pdf"), the name is the
+ * path's last segment with that ending ("get.pdf"), or "download.pdf" when the path ends in "/".
+ */
+export function downloadFileName(link: string): string {
+  const end = link.search(/[?#]/);
+  const path = end < 0 ? link : link.slice(0, end);
+  let name = path.substring(path.lastIndexOf('/') + 1);
+  const ending = FILE_ENDINGS.find((candidate) => link.endsWith(candidate));
+  if (ending !== undefined && !name.endsWith(ending)) name = (name === '' ? 'download' : name) + ending;
+  name = name.replace(REFUSED_IN_NAMES, '_');
+  // "." and ".." are no file names: they name the folder and its parent.
+  return name === '.' || name === '..' ? name.replace(/\./g, '_') : name;
+}
+
 export type DownloadEvent =
   /** Any answer but granted; the download ends. */
   | { kind: 'permissionRefused' }
@@ -15,7 +38,7 @@ export type DownloadEvent =
   | { kind: 'noExternalStorage' }
   /** The folder is there, made now or earlier. */
   | { kind: 'folderReady'; folder: string }
-  /** The link's last segment, taken verbatim, and where that file goes. Nothing is sent yet. */
+  /** The file's name (see `downloadFileName`) and where that file goes. Nothing is sent yet. */
   | { kind: 'paths'; fileName: string; filePath: string }
   /** The whole body is in the file. */
   | { kind: 'done'; filePath: string }
@@ -44,7 +67,7 @@ export async function downloadFileLink(link: string, report: (event: DownloadEve
     if (!(await files.exists(DOWNLOAD_FOLDER))) await files.makeDirectory(DOWNLOAD_FOLDER);
     report({ kind: 'folderReady', folder: DOWNLOAD_FOLDER });
 
-    const fileName = link.substring(link.lastIndexOf('/') + 1);
+    const fileName = downloadFileName(link);
     const filePath = DOWNLOAD_FOLDER + '/' + fileName;
     report({ kind: 'paths', fileName, filePath });
 

@@ -315,6 +315,11 @@ describe('downloads', () => {
     const banners = bannersOf(timeline);
     expect(banners[0]).toBe("'folder created '");
     expect(banners[1]).toMatch(failure);
+    // A failure says so: red, titled "Error"; the folder banner before it stays a success.
+    expect(timeline.filter((entry) => 'banner' in entry).map((entry) => [entry.title, entry.color])).toEqual([
+      ['success', BannerColors.green],
+      ['Error', BannerColors.red],
+    ]);
     expect(fakes.files.text(`${FOLDER}/${file}`)).toBe('the older file');
     expect(leftovers(fakes)).toEqual([]);
     if (file === 'cut.pdf') {
@@ -344,7 +349,7 @@ describe('downloads', () => {
     expect(downloadEntries(timeline)).toEqual([
       { line: `............... ${url}` },
       { line: `.........print url.......... ${url}` },
-      { banner: message, title: 'success', color: BannerColors.green },
+      { banner: message, title: 'Error', color: BannerColors.red },
     ]);
     expect(fakes.files.directories.has(FOLDER)).toBe(false);
     expect(fakes.downloads.requested).toEqual([]);

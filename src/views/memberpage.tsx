@@ -132,6 +132,11 @@ function banner(message: string) {
   new CommanServices().snackbarmessage('success', message, BannerColors.green);
 }
 
+/** A download that did not happen says so: red, and titled as the error it is. */
+function failureBanner(message: string) {
+  new CommanServices().snackbarmessage('Error', message, BannerColors.red);
+}
+
 /** The state of a page whose hook downloads file links. */
 export class FileLinkPageState extends MemberPageState {
   /** The download folder, once a download of this page state has got that far. */
@@ -153,10 +158,10 @@ export class FileLinkPageState extends MemberPageState {
   private readonly tellDownload = (event: DownloadEvent): void => {
     switch (event.kind) {
       case 'permissionRefused':
-        banner('Storage permission is required to download files');
+        failureBanner('Storage permission is required to download files');
         break;
       case 'noExternalStorage':
-        banner('Failed to get external storage directory');
+        failureBanner('Failed to get external storage directory');
         break;
       case 'folderReady':
         this.setState(() => {
@@ -173,7 +178,7 @@ export class FileLinkPageState extends MemberPageState {
         banner("'File downloaded to " + event.filePath + "'");
         break;
       case 'failed':
-        banner("'Failed to download file: " + errorText(event.error) + "'");
+        failureBanner("'Failed to download file: " + errorText(event.error) + "'");
         break;
     }
   };
