@@ -26,7 +26,13 @@ export interface Preview {
  * Pass siteBaseUrl to have it forward /site/* to another server instead of the demo site.
  */
 export async function startPreview(options: { siteBaseUrl?: string } = {}): Promise<Preview> {
-  const preview = await startPreviewServer({ port: 0, build: false, siteBaseUrl: options.siteBaseUrl });
+  const preview = await startPreviewServer({
+    port: 0,
+    build: false,
+    siteBaseUrl: options.siteBaseUrl,
+    // A run that built its bundle elsewhere (e2e/run.mjs with E2E_DIST_DIR) serves that one.
+    ...(process.env.E2E_DIST_DIR ? { distDir: process.env.E2E_DIST_DIR } : {}),
+  });
   return { url: preview.url, port: preview.port, close: preview.close };
 }
 

@@ -3,6 +3,8 @@
 //
 //   node e2e/run.mjs [name-part ...]   run only the files whose names contain one of the parts
 //   E2E_SKIP_BUILD=1                    use the dist/ that is there
+//   E2E_DIST_DIR=/some/dir              build into (and serve from) that folder instead of dist/, so that two
+//                                       runs from one checkout do not overwrite each other's bundle
 //
 // Without a Chromium the step is skipped with one line, except under CI=true, where that is a failure.
 import { spawnSync } from 'node:child_process';
@@ -37,12 +39,19 @@ if (files.length === 0) {
   process.exit(1);
 }
 
+const distDir = process.env.E2E_DIST_DIR;
 if (process.env.E2E_SKIP_BUILD !== '1') {
-  const build = spawnSync('npm', ['run', 'build:web'], {
-    cwd: projectRoot,
-    stdio: 'inherit',
-    shell: onWindows,
-  });
+  const build = distDir
+    ? spawnSync(
+        process.execPath,
+        [join(projectRoot, 'node_modules/expo/bin/cli'), 'export', '-p', 'web', '--output-dir', distDir],
+        { cwd: projectRoot, stdio: 'inherit', env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' } },
+      )
+    : spawnSync('npm', ['run', 'build:web'], {
+        cwd: projectRoot,
+        stdio: 'inherit',
+        shell: onWindows,
+      });
   if (build.status !== 0) {
     console.error('Browser tests not run: the web build failed.');
     process.exit(build.status ?? 1);
