@@ -8,6 +8,7 @@ const expoDeviceModules = [
   'expo-local-authentication',
   'expo-device',
   'expo-localization',
+  'expo-network',
   'expo-intent-launcher',
   'expo-web-browser',
   'expo-constants',
