@@ -178,6 +178,22 @@ test('concurrent first reads move a left-over password once and agree', async ()
   expect(fakes.protectedStorage.operations.filter((op) => op === 'set password')).toHaveLength(1);
 });
 
+test('a returning member saved again with the same credentials costs one protected read and no write', async () => {
+  fakes.protectedStorage.entries.set('password', 'pw');
+  const store = await openWith('{"user_id":"M1","islogin":true}');
+  const data = await readFile(dir.dataPath, 'utf8');
+  expect(await store.readPassword()).toBe('pw');
+  await store.saveCredentials('M1', 'pw');
+  await store.whenIdle();
+  expect(fakes.protectedStorage.operations).toEqual(['get password']);
+  expect(await readFile(dir.dataPath, 'utf8')).toBe(data);
+
+  await store.saveCredentials('M1', 'changed');
+  await store.whenIdle();
+  expect(fakes.protectedStorage.operations).toEqual(['get password', 'set password']);
+  expect(fakes.protectedStorage.entries.get('password')).toBe('changed');
+});
+
 test('there is one store per run, reachable once opened', async () => {
   expect(() => credentialStore()).toThrow(/before it has been opened/);
   const [a, b] = await Promise.all([openWith(null), CredentialStore.open()]);

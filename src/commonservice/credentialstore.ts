@@ -23,12 +23,16 @@ function textForm(value: JsonValue | undefined): string {
  */
 export class CredentialStore {
   private password: string | null = null;
+  /** What the protected storage is known to hold: a save of the same password need not encrypt it again. */
+  private protectedHolds: string | null = null;
   /** Protected storage calls run one after another, in the order they were issued. */
   private protectedQueue: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly store: KeyValueStore,
     private readonly secure: ProtectedStoragePort,
+    /** The protected read started while the data file was read; the first read of the password takes it. */
+    private earlyRead: Promise<string | null> | null,
   ) {}
 
   /** Opens the one store of the run; later calls get the same store. */
@@ -36,8 +40,11 @@ export class CredentialStore {
     opening ??= (async () => {
       const files = service('storagePaths');
       const secure = service('protectedStorage');
+      // The protected entry's decryption and the data file's read do not wait on each other.
+      const earlyRead = secure.getItem(PASSWORD_ENTRY);
+      earlyRead.catch(() => undefined);
       const store = await KeyValueStore.open(files, `${files.documentsDirectory()}/storage.json`);
-      return new CredentialStore(store, secure);
+      return new CredentialStore(store, secure, earlyRead);
     })().then(
       (store) => (opened = store),
       (error: unknown) => {
@@ -70,11 +77,16 @@ export class CredentialStore {
         // A read or a save queued ahead of this one may have settled the question already.
         if (this.password !== null) return this.password;
         const leftOver = this.store.get(PASSWORD_KEY);
+        const early = this.earlyRead;
+        this.earlyRead = null;
         if (leftOver !== undefined) {
           fallback = textForm(leftOver);
           fallback = await this.moveLeftOverPassword(fallback);
         }
-        const stored = await this.secure.getItem(PASSWORD_ENTRY);
+        // The early read is good only while nothing has been written since; a left-over move has written.
+        const stored =
+          early !== null && leftOver === undefined ? await early : await this.secure.getItem(PASSWORD_ENTRY);
+        if (stored !== null) this.protectedHolds = stored;
         if (this.password === null && stored !== null) this.password = stored;
         return this.password ?? 'null';
       });
@@ -90,7 +102,13 @@ export class CredentialStore {
     this.store.set(MEMBER_ID_KEY, memberId);
     this.password = password;
     // A failed write leaves the password in memory for this run; the next login stores it again.
-    this.inOrder(() => this.secure.setItem(PASSWORD_ENTRY, password)).catch(() => undefined);
+    this.inOrder(async () => {
+      if (this.protectedHolds === password) return;
+      await this.secure.setItem(PASSWORD_ENTRY, password);
+      this.protectedHolds = password;
+    }).catch(() => {
+      this.protectedHolds = null;
+    });
     this.store.remove(PASSWORD_KEY);
     this.store.set(LOGGED_IN_KEY, true);
   }

@@ -178,6 +178,23 @@ describe('writing', () => {
     expect(watched.maxInFlight).toBe(1);
   });
 
+  test('setting what the store already holds writes nothing; a real change still writes', async () => {
+    await seed('{"user_id":"M100","islogin":true,"prefs":{"a":[1,2]}}');
+    const watched = new WatchedFiles(dir.files);
+    const store = await openIdle(watched);
+    store.set('user_id', 'M100');
+    store.set('islogin', true);
+    store.set('prefs', { a: [1, 2] });
+    store.remove('never there');
+    await store.whenIdle();
+    expect(watched.writesTo(`${dir.dataPath}.tmp`)).toBe(0);
+
+    store.set('prefs', { a: [2, 1] });
+    await store.whenIdle();
+    expect(watched.writesTo(`${dir.dataPath}.tmp`)).toBe(1);
+    expect(await readText(dir.dataPath)).toBe('{"user_id":"M100","islogin":true,"prefs":{"a":[2,1]}}');
+  });
+
   test('changes during a write cost exactly one more write, never an overlapping one', async () => {
     const watched = new WatchedFiles(dir.files);
     const store = await openIdle(watched);

@@ -165,6 +165,17 @@ function canWriteBack(text: string, map: Map<string, JsonValue>): boolean {
   }
 }
 
+/** Whether two values encode to the same JSON text, without encoding the common small ones. */
+function sameEncoding(a: JsonValue, b: JsonValue): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
+}
+
 interface IdleWaiter {
   version: number;
   resolve: () => void;
@@ -237,7 +248,9 @@ export class KeyValueStore {
     return this.map.get(key);
   }
 
+  /** A value that would not change the file's bytes (the same id saved again at every start) writes nothing. */
   set(key: string, value: JsonValue): void {
+    if (this.map.has(key) && sameEncoding(this.map.get(key)!, value)) return;
     this.map.set(key, value);
     this.changed();
   }

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { testHooks } from '@/commonservice/testhooks';
 import { BannerColors } from '@/commonservice/commanservices';
+import { credentialStore } from '@/commonservice/credentialstore';
 
 import type { Fakes } from '../../test/fakes';
 import {
@@ -136,6 +137,8 @@ describe('start gate, no usable answer', () => {
     '%s: the gate says it could not reach the site and offers "Try again"',
     async (_case, arrange, replyLine) => {
       storeMember(fakes, MEMBER, PASSWORD);
+      // Signed out on this device earlier: the save before the post must set islogin again.
+      fakes.files.setText(dataFile(fakes), JSON.stringify({ user_id: MEMBER, islogin: false }));
       arrange();
       await startApp();
       await waitFor(() => expect(screen.getByText('Could not reach the member site.')).toBeTruthy());
@@ -147,7 +150,9 @@ describe('start gate, no usable answer', () => {
       const replyLines = lines().filter((line) => line.startsWith('.........check login check user'));
       expect(replyLines).toEqual(replyLine === null ? [] : [replyLine]);
       // Saved again before the post, whatever came of it.
-      expect(fakes.protectedStorage.operations).toContain('set password');
+      await credentialStore().whenIdle();
+      expect(JSON.parse(fakes.files.text(dataFile(fakes)))).toEqual({ user_id: MEMBER, islogin: true });
+      expect(fakes.protectedStorage.entries.get('password')).toBe(PASSWORD);
     },
   );
 
