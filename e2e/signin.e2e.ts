@@ -33,6 +33,36 @@ async function credentialsOf(app: AppSession) {
   return credentials;
 }
 
+declare global {
+  interface Window {
+    __filesAtPrompt?: { data: string | null; backup: string | null }[];
+  }
+}
+
+/**
+ * What the data file and its backup hold at the moment the app asks the device to confirm the user: the
+ * WebAuthn call waits until both are read from the private file system.
+ */
+const recordFilesAtPrompt = `(() => {
+  if (window.top !== window || !navigator.credentials) return;
+  window.__filesAtPrompt = [];
+  const read = async (name) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      return await (await (await root.getFileHandle(name)).getFile()).text();
+    } catch {
+      return null;
+    }
+  };
+  for (const method of ['create', 'get']) {
+    const original = navigator.credentials[method].bind(navigator.credentials);
+    navigator.credentials[method] = async (options) => {
+      window.__filesAtPrompt.push({ data: await read('storage.json'), backup: await read('storage.bak') });
+      return original(options);
+    };
+  }
+})();`;
+
 /** The dashboard's root keeps this marker whatever the dashboard shows. */
 const DASHBOARD = '[data-testid="dashboard"]';
 
@@ -56,6 +86,8 @@ describe('signing in on the web preview', () => {
       async () => {
         app = await e2e.openApp();
         sessions.push(app);
+        await app.context.addInitScript({ content: recordFilesAtPrompt });
+        await app.page.reload();
         await waitForBanner(app.page, 'New User Found');
         await signIn(app.page, demoMember.user_id, demoMember.password);
 
@@ -69,6 +101,9 @@ describe('signing in on the web preview', () => {
         const stored = await waitForOpfsText(app.page, DATA_FILE, { until: (text) => text !== '{}' });
         assert.equal(stored, JSON.stringify({ user_id: demoMember.user_id, islogin: true }));
         assert.ok(!stored.includes(demoMember.password));
+        // Closing the app at the prompt loses nothing: the login was on disk, backup included, when it came.
+        const atPrompt = await app.page.evaluate(() => window.__filesAtPrompt ?? []);
+        assert.deepEqual(atPrompt.slice(0, 1), [{ data: stored, backup: stored }]);
       },
     );
 

@@ -1,11 +1,13 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { replaceStack } from '@/ui/navigation';
+import { credentialStore } from '@/commonservice/credentialstore';
 import { DeviceAuthError, type DeviceAuthErrorKind } from '@/platform/deviceauth/types';
+import { replaceStack } from '@/ui/navigation';
 
 import type { Fakes } from '../../test/fakes';
 import {
   cleanUp,
+  dataFile,
   freshFakes,
   memberSiteForFile,
   recordBanners,
@@ -45,6 +47,22 @@ test('confirmed: the dashboard is the only screen; no banner, no console line', 
   expect(fakes.appClose.closed).toBe(0);
   expect(banners).toEqual([]);
   expect(linesBefore).toEqual([]);
+});
+
+test('the prompt waits until the login that led here is on the device', async () => {
+  fakes.deviceAuth.holdRequests = true;
+  fakes.protectedStorage.holdWrites = true;
+  void credentialStore().saveCredentials('M100', 'Tulip-Quartz-4417');
+  await openAuthPage();
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+  expect(fakes.deviceAuth.requests).toHaveLength(0);
+
+  await act(async () => fakes.protectedStorage.finishWrites());
+  await waitFor(() => expect(fakes.deviceAuth.requests).toHaveLength(1));
+  expect(fakes.protectedStorage.entries.get('password')).toBe('Tulip-Quartz-4417');
+  expect(JSON.parse(fakes.files.text(dataFile(fakes)))).toEqual({ user_id: 'M100', islogin: true });
 });
 
 test('one request of its own, with its reason and sticky on, and nothing asked before it', async () => {

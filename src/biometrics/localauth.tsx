@@ -2,9 +2,10 @@ import { StyleSheet } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { replaceStack } from '@/ui/navigation';
+import { credentialStore } from '@/commonservice/credentialstore';
 import type { DeviceAuthClient, DeviceAuthOptions } from '@/platform/deviceauth/types';
 import { service } from '@/platform/registry';
+import { replaceStack } from '@/ui/navigation';
 import { ScreenState, useScreenState } from '@/ui/screenstate';
 
 import { deviceAuthTexts } from './authentication';
@@ -16,6 +17,27 @@ const afterLoginOptions: DeviceAuthOptions = {
   sensitiveTransaction: true,
   biometricOnly: false,
 };
+
+/** How long the prompt waits for the login to reach the disk; a disk that never answers holds it no longer. */
+const LOGIN_ON_DISK_WAIT_MS = 2_000;
+
+/**
+ * The login that led here is saved without anybody waiting. The prompt waits until it is on the device
+ * (data file, backup, protected entry): a member who closes the app at the prompt keeps the sign-in.
+ */
+async function loginOnDisk(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([
+      credentialStore().whenIdle(),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, LOGIN_ON_DISK_WAIT_MS))),
+    ]);
+  } catch {
+    // A store that is not there has nothing to wait for.
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 function ownClient(): DeviceAuthClient | null {
   try {
@@ -35,6 +57,7 @@ class _AuthPageState extends ScreenState {
   }
 
   async _authenticate(): Promise<void> {
+    await loginOnDisk();
     let confirmed: boolean;
     try {
       if (this.auth === null) throw new Error('Device authentication is not available');

@@ -95,9 +95,16 @@ export class FakeProtectedStorage implements ProtectedStoragePort {
     this.operations.push(`get ${name}`);
     return this.entries.get(name) ?? null;
   }
+  /** While set, a write stays under way (a slow keystore) until `finishWrites` is called. */
+  holdWrites = false;
+  private heldWrites: (() => void)[] = [];
   async setItem(name: string, value: string) {
     this.operations.push(`set ${name}`);
+    if (this.holdWrites) await new Promise<void>((resolve) => this.heldWrites.push(resolve));
     this.entries.set(name, value);
+  }
+  finishWrites() {
+    for (const resolve of this.heldWrites.splice(0)) resolve();
   }
   async deleteItem(name: string) {
     this.operations.push(`delete ${name}`);
