@@ -48,10 +48,84 @@ async function existingFile(path: string): Promise<FileSystemFileHandle | null> 
   }
 }
 
+/**
+ * Whole-file writes go through one dedicated worker and a synchronous access handle: a writable stream
+ * (`createWritable`) writes to a swap file that the browser checks and moves into place on close, which takes
+ * a visible moment for every small file, and the store writes its data file and backup at every sign-in.
+ * Writes are done one after the other, each flushed before it is reported. Kept as source text because the
+ * bundler has no separate entry for a worker.
+ */
+const FILE_WRITER_SOURCE = `
+let queue = Promise.resolve();
+onmessage = (event) => {
+  const { id, handle, bytes } = event.data;
+  queue = queue.then(async () => {
+    let access = null;
+    try {
+      access = await handle.createSyncAccessHandle();
+      access.truncate(0);
+      const data = new Uint8Array(bytes);
+      let done = 0;
+      while (done < data.length) done += access.write(data.subarray(done), { at: done });
+      access.flush();
+      postMessage({ id, ok: true });
+    } catch (error) {
+      postMessage({ id, ok: false, name: error && error.name, message: String(error && error.message) });
+    } finally {
+      if (access !== null) access.close();
+    }
+  });
+};`;
+
+type WriteReply = { id: number; ok: boolean; name?: string; message?: string };
+
+let fileWriter: { post(handle: FileSystemFileHandle, data: Uint8Array): Promise<void> } | null | undefined;
+
+/** The worker, made on first use; null where the browser has no workers or no synchronous access handles. */
+function workerWriter() {
+  if (fileWriter !== undefined) return fileWriter;
+  const handles = globalThis.FileSystemFileHandle?.prototype as
+    { createSyncAccessHandle?: unknown } | undefined;
+  if (typeof Worker !== 'function' || typeof handles?.createSyncAccessHandle !== 'function') {
+    fileWriter = null;
+    return fileWriter;
+  }
+  const worker = new Worker(URL.createObjectURL(new Blob([FILE_WRITER_SOURCE], { type: 'text/javascript' })));
+  const waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  let next = 0;
+  worker.onmessage = (event: MessageEvent<WriteReply>) => {
+    const reply = event.data;
+    const waiter = waiting.get(reply.id);
+    waiting.delete(reply.id);
+    if (reply.ok) {
+      waiter?.resolve();
+      return;
+    }
+    const error = new DOMException(reply.message ?? 'The file could not be written', reply.name ?? 'Error');
+    waiter?.reject(error as unknown as Error);
+  };
+  fileWriter = {
+    post(handle, data) {
+      const id = next++;
+      const copy = data.slice();
+      return new Promise<void>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        worker.postMessage({ id, handle, bytes: copy.buffer }, [copy.buffer]);
+      });
+    },
+  };
+  return fileWriter;
+}
+
 async function writeFile(path: string, data: Uint8Array): Promise<void> {
   const { folder, name } = splitPath(path);
   // The folder must exist already, as on the device; only the file itself is created.
   const handle = await (await directory(folder, false)).getFileHandle(name, { create: true });
+  const writer = workerWriter();
+  if (writer !== null) {
+    await writer.post(handle, data);
+    return;
+  }
   // keepExistingData false (the default) starts the writable empty, so the file is cut to the new content.
   const writable = await handle.createWritable({ keepExistingData: false });
   try {
