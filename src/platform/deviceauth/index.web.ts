@@ -212,12 +212,14 @@ function standInPrompt(texts: DeviceAuthTexts): Promise<boolean> {
 export function createDeviceAuthAdapter() {
   // One platform, one prompt at a time: a second request while one is open is refused, as on a device.
   let open = false;
+  // The capability checks before a prompt share one answer, asked from start-up on while the store loads;
+  // the request itself asks afresh, since an authenticator can go away while the app runs.
+  const available = platformAuthenticatorAvailable();
 
   const createClient = (): DeviceAuthClient => ({
-    canCheckBiometrics: () => platformAuthenticatorAvailable(),
+    canCheckBiometrics: () => available,
     // The stand-in can always answer, so a page with a document is never without a means to confirm.
-    isDeviceSupported: async () =>
-      (await platformAuthenticatorAvailable()) || typeof document !== 'undefined',
+    isDeviceSupported: async () => (await available) || typeof document !== 'undefined',
     authenticate: async (texts: DeviceAuthTexts, _options: DeviceAuthOptions) => {
       if (open) throw new DeviceAuthError('in_progress', 'Another authentication is in progress');
       open = true;
