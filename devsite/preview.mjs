@@ -193,14 +193,24 @@ function isFile(path) {
   }
 }
 
+/** Bundle files whose name carries their content's hash: a new build gives them a new name. */
+const HASHED_NAME = /[.-][0-9a-f]{32}\.[a-z0-9]+$/i;
+
 function sendFile(req, res, path) {
-  const { size } = statSync(path);
-  res.writeHead(200, {
+  const { size, mtimeMs } = statSync(path);
+  const tag = `"${size.toString(36)}-${Math.floor(mtimeMs).toString(36)}"`;
+  const headers = {
     'Content-Type': contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': size,
-    // A preview is rebuilt often; make the browser ask again rather than keep yesterday's bundle.
-    'Cache-Control': 'no-cache',
-  });
+    // A hashed file never changes, so the browser keeps it (and its compiled code) across opens; the app's
+    // page and unhashed files are asked for again each time, answered "not modified" while they are not.
+    'Cache-Control': HASHED_NAME.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ETag: tag,
+  };
+  if (req.headers['if-none-match'] === tag) {
+    res.writeHead(304, headers);
+    return res.end();
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': size });
   if (req.method === 'HEAD') return res.end();
   const stream = createReadStream(path);
   stream.on('error', () => res.destroy());

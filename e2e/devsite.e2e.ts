@@ -186,6 +186,7 @@ describe('preview server', () => {
     await mkdir(join(dist, '_expo'));
     await writeFile(join(dist, 'index.html'), '<!DOCTYPE html><div id="root"></div>');
     await writeFile(join(dist, '_expo', 'app.js'), 'console.log(1);');
+    await writeFile(join(dist, '_expo', `index-${'0123456789abcdef'.repeat(2)}.js`), 'console.log(2);');
     server = await startPreviewServer({ port: 0, distDir: dist });
   });
   after(async () => {
@@ -211,6 +212,25 @@ describe('preview server', () => {
       assert.equal(await reply.text(), body, path);
     }
     assert.equal((await fetch(server.url, { method: 'POST', body: 'x' })).status, 405);
+  });
+
+  test('a hashed bundle file is kept by the browser; the page and other files are asked for again', async () => {
+    const cases: [string, string][] = [
+      [`_expo/index-${'0123456789abcdef'.repeat(2)}.js`, 'public, max-age=31536000, immutable'],
+      ['_expo/app.js', 'no-cache'],
+      ['', 'no-cache'],
+      ['some/deep/link', 'no-cache'],
+    ];
+    for (const [path, cacheControl] of cases) {
+      const first = await fetch(new URL(path, server.url));
+      assert.equal(first.status, 200, path);
+      assert.equal(first.headers.get('cache-control'), cacheControl, path);
+      await first.arrayBuffer();
+      const tag = first.headers.get('etag');
+      assert.ok(tag, path);
+      const again = await fetch(new URL(path, server.url), { headers: { 'if-none-match': tag } });
+      assert.equal(again.status, 304, path);
+    }
   });
 
   test('forwards /site/ to SITE_BASE_URL, requests and replies unchanged', async () => {
