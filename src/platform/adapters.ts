@@ -5,6 +5,7 @@ import { createDeviceInfoAdapter } from './deviceinfo';
 import { createDownloadAdapter } from './download';
 import { createFilesAdapter } from './files';
 import { createLocaleAdapter } from './locale';
+import { createNetworkAdapter } from './network';
 import { createPermissionsAdapter } from './permissions';
 import { createProtectedStorageAdapter } from './protectedstorage';
 import { register, service } from './registry';
@@ -28,4 +29,5 @@ export function registerPlatformAdapters(): void {
   register('appClose', createAppCloseAdapter);
   register('siteConfig', createSiteConfigAdapter);
   register('downloads', () => createDownloadAdapter({ files: service('storagePaths') }));
+  register('network', createNetworkAdapter);
 }

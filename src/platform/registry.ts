@@ -5,6 +5,7 @@ import type { DeviceInfoPort } from './deviceinfo/types';
 import type { DownloadPort } from './download/types';
 import type { FilesPort } from './files/types';
 import type { LocalePort } from './locale/types';
+import type { NetworkPort } from './network/types';
 import type { PermissionsPort } from './permissions/types';
 import type { ProtectedStoragePort } from './protectedstorage/types';
 import type { SiteConfigPort } from './siteconfig/types';
@@ -23,6 +24,7 @@ export interface Services {
   appClose: AppClosePort;
   siteConfig: SiteConfigPort;
   downloads: DownloadPort;
+  network: NetworkPort;
 }
 
 export type ServiceName = keyof Services;
@@ -40,6 +42,7 @@ export const serviceLabels: Record<ServiceName, string> = {
   appClose: 'app closing',
   siteConfig: 'site configuration',
   downloads: 'downloads',
+  network: 'network state',
 };
 
 export class ServiceUnavailableError extends Error {

@@ -16,6 +16,7 @@ import { transfer } from '@/platform/download/transfer';
 import { splitTargetPath, temporaryName, type DownloadPort } from '@/platform/download/types';
 import type { FilesPort } from '@/platform/files/types';
 import type { LocalePort } from '@/platform/locale/types';
+import type { NetworkPort } from '@/platform/network/types';
 import type { PermissionOutcome, PermissionsPort } from '@/platform/permissions/types';
 import type { ProtectedStoragePort } from '@/platform/protectedstorage/types';
 import { NoAppForAddressError, type UrlLauncherPort } from '@/platform/urllauncher/types';
@@ -190,6 +191,26 @@ export class FakeDeviceAuth implements DeviceAuthPort {
   }
 }
 
+export class FakeNetwork implements NetworkPort {
+  private listeners = new Set<(online: boolean) => void>();
+  constructor(public online = true) {}
+  subscribe(listener: (online: boolean) => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  /** The connection drops or comes back; like the adapters, a state the device is in already is no news. */
+  setOnline(online: boolean) {
+    if (online === this.online) return;
+    this.online = online;
+    for (const listener of [...this.listeners]) listener(online);
+  }
+  get listenerCount() {
+    return this.listeners.size;
+  }
+}
+
 export class FakePermissions implements PermissionsPort {
   outcome: PermissionOutcome | Error = 'granted';
   requests = 0;
@@ -282,6 +303,7 @@ export interface Fakes {
   appClose: { closed: number };
   site: { baseUrl: string | undefined };
   downloads: FakeDownloads;
+  network: FakeNetwork;
 }
 
 /** Empties the registry and installs a fresh set of fakes, returned for the test to steer and inspect. */
@@ -300,6 +322,7 @@ export function installFakes(): Fakes {
     appClose: { closed: 0 },
     site: { baseUrl: 'https://members.example.test/' },
     downloads: new FakeDownloads(files),
+    network: new FakeNetwork(),
   };
   register('deviceAuth', () => fakes.deviceAuth);
   register('storagePaths', () => fakes.files);
@@ -321,5 +344,6 @@ export function installFakes(): Fakes {
   }));
   register('siteConfig', () => ({ rawSiteBaseUrl: () => fakes.site.baseUrl }));
   register('downloads', () => fakes.downloads);
+  register('network', () => fakes.network);
   return fakes;
 }
