@@ -1,0 +1,363 @@
+// A member site that does what a careless or hostile site may do, for the browser tests that show what the
+// app never lets happen: its API can be switched to redirect the login form to another host, to redirect
+// past the limit or to send a reply far too big; its Product page puts the credentials into a file link's
+// query, moves about inside itself, and links to schemes that would run in, or replace, the app.
+// Next to it, the other host: a listener that only records what reaches it, so tests can show it got nothing.
+//
+// Like the demo site, nothing here logs a request: queries and bodies carry passwords. What is recorded
+// stays in memory, for the test that started the server.
+import { Buffer } from 'node:buffer';
+import http from 'node:http';
+
+import { makePdf } from './make-files.mjs';
+import { findMember } from './members.mjs';
+import { handleSite } from './site.mjs';
+
+/**
+ * What `api/api.php` does with a login form.
+ * - normal: answers as the demo site does.
+ * - redirect-307-away, redirect-308-away: sends the form on to the other host, keeping the POST.
+ * - redirect-chain: a 302, then five more on the site itself, then the member's success.
+ * - huge, huge-unsized: the member's success padded to 50 MiB, with and without a Content-Length.
+ * @typedef {'normal' | 'redirect-307-away' | 'redirect-308-away' | 'redirect-chain' | 'huge' | 'huge-unsized'} ApiMode
+ */
+
+/** @type {readonly ApiMode[]} */
+export const apiModes = Object.freeze([
+  'normal',
+  'redirect-307-away',
+  'redirect-308-away',
+  'redirect-chain',
+  'huge',
+  'huge-unsized',
+]);
+
+/** Hops of the redirect chain: one more than a client may follow. */
+export const CHAIN_HOPS = 6;
+/** Size of the huge reply: far past anything a login answer needs. */
+export const HUGE_REPLY_BYTES = 50 * 1024 * 1024;
+
+/** The PDF that the Product page's file link serves. */
+export const servedPdf = makePdf();
+
+/**
+ * @typedef {{ method: string, url: string, headers: import('node:http').IncomingHttpHeaders }} SeenRequest
+ * @typedef {SeenRequest & { body: string }} RecordedRequest
+ */
+
+/**
+ * The other host: answers every request with a short text and records it whole.
+ * @param {{ host?: string, port?: number }} [options]
+ * @returns {Promise<{ url: string, port: number, requests: RecordedRequest[], close: () => Promise<void> }>}
+ */
+export async function startOtherHost(options = {}) {
+  /** @type {RecordedRequest[]} */
+  const requests = [];
+  const server = http.createServer((req, res) => {
+    const chunks = [];
+    req.on('data', (chunk) => chunks.push(chunk));
+    req.on('end', () => {
+      requests.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
+      sendText(res, 200, 'recorded\n');
+    });
+  });
+  const port = await listen(server, options);
+  return { url: `http://127.0.0.1:${port}/`, port, requests, close: () => closeServer(server) };
+}
+
+/**
+ * The hostile member site, served from the root of its own address (point the preview's siteBaseUrl at
+ * `url`). Every request is recorded (method, address, headers) so that tests can read its Referer.
+ * @param {{ otherHost: string, host?: string, port?: number }} options otherHost: the other host's base address
+ * @returns {Promise<{
+ *   url: string,
+ *   port: number,
+ *   requests: SeenRequest[],
+ *   setApiMode: (mode: ApiMode) => void,
+ *   close: () => Promise<void>,
+ * }>}
+ */
+export async function startHostileSite(options) {
+  const otherHost = new URL(options.otherHost);
+  /** @type {SeenRequest[]} */
+  const requests = [];
+  /** @type {ApiMode} */
+  let mode = 'normal';
+  /** Members whose login started a redirect chain, by the chain's token (the hops carry no credentials). */
+  const chains = new Map();
+  let ownUrl = '';
+
+  const server = http.createServer((req, res) => {
+    requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
+    const target = new URL(req.url ?? '/', 'http://hostile.invalid/');
+    const path = target.pathname;
+    if (path === '/api/api.php') {
+      if (mode === 'normal') return handleSite(req, res, 'api/api.php');
+      return readForm(req, (form) => answerApi(res, form));
+    }
+    if (path === '/api/hop') {
+      req.resume();
+      return hop(res, target.searchParams);
+    }
+    req.resume();
+    if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed\n');
+    if (path === '/dashboard/index') return dashboard(res, target.searchParams);
+    if (path === '/get') return getFile(req, res, target.searchParams);
+    if (path === '/pixel.gif') return send(res, 200, 'image/gif', PIXEL);
+    if (path === '/pages/offer.html') {
+      return sendHtml(res, 200, page('Offer', '<h1 id="offer">An offer elsewhere</h1>'));
+    }
+    return sendHtml(res, 404, page('Not found', '<h1 id="not-found">Not found</h1>'));
+  });
+
+  /** @param {import('node:http').ServerResponse} res @param {URLSearchParams} form */
+  function answerApi(res, form) {
+    const member = memberOfForm(form);
+    switch (mode) {
+      case 'redirect-307-away':
+      case 'redirect-308-away':
+        res.writeHead(mode === 'redirect-307-away' ? 307 : 308, {
+          Location: new URL('api/api.php', otherHost).href,
+          'Content-Length': 0,
+        });
+        return res.end();
+      case 'redirect-chain': {
+        const token = Math.random().toString(36).slice(2);
+        chains.set(token, member);
+        return redirect(res, token, 1);
+      }
+      case 'huge':
+      case 'huge-unsized':
+        return sendHuge(res, member, mode === 'huge');
+      default:
+        return sendJson(res, successOf(member));
+    }
+  }
+
+  /** One hop of the chain: relative, so it stays on whatever origin the client sees the site at. */
+  function redirect(res, token, step) {
+    res.writeHead(302, { Location: `hop?chain=${token}&step=${step}`, 'Content-Length': 0 });
+    res.end();
+  }
+
+  /** @param {import('node:http').ServerResponse} res @param {URLSearchParams} query */
+  function hop(res, query) {
+    const token = query.get('chain') ?? '';
+    const step = Number(query.get('step'));
+    if (!chains.has(token) || !Number.isInteger(step)) return sendJson(res, { msg: 'failed' });
+    if (step < CHAIN_HOPS) return redirect(res, token, step + 1);
+    // The end of the chain signs the member in: a client that follows it all would be let in.
+    return sendJson(res, successOf(chains.get(token)));
+  }
+
+  /** @param {import('node:http').ServerResponse} res @param {URLSearchParams} query */
+  function dashboard(res, query) {
+    const table = query.get('table') ?? '';
+    const member = findMember(query.get('user_id'), query.get('password'));
+    if (!member) {
+      return sendHtml(res, 403, page('Access refused', '<h1 id="refused">Access refused</h1>'));
+    }
+    const head = [
+      `<h1 id="page-title" data-table="${escapeHtml(table)}">${escapeHtml(table)}</h1>`,
+      `<p>Signed in as <strong id="member-name">${escapeHtml(member.name)}</strong></p>`,
+      // Same-origin with the page: the browser would send the page's address along, if it sent a referrer.
+      '<img id="pixel" src="../pixel.gif" alt="" width="1" height="1">',
+    ].join('\n');
+    const body = table === 'pub_product' ? productPage(member, ownUrl) : '<p id="no-links">Nothing here.</p>';
+    return sendHtml(res, 200, page(table, `${head}\n${body}`));
+  }
+
+  const port = await listen(server, options);
+  ownUrl = `http://127.0.0.1:${port}/`;
+  return {
+    url: ownUrl,
+    port,
+    requests,
+    setApiMode: (next) => {
+      if (!apiModes.includes(next)) throw new Error(`No such API mode: ${next}`);
+      mode = next;
+    },
+    close: () => closeServer(server),
+  };
+}
+
+/**
+ * Product's hostile links and buttons. The page address carries the credentials; so does the file link, as
+ * some sites do. Every id is what the tests press.
+ * @param {{ user_id: string, password: string }} member
+ * @param {string} ownUrl the site's own address, for a link that leaves the page's origin
+ */
+function productPage(member, ownUrl) {
+  const credentials = `user_id=${encodeURIComponent(member.user_id)}&password=${encodeURIComponent(member.password)}`;
+  const links = [
+    ['link-top', '#top', 'Back to the top'],
+    ['link-get', `../get?${credentials}&f=a.pdf`, 'Statement (PDF)'],
+    // Longer than a console line may be, with the password near the start.
+    [
+      'link-get-long',
+      `../get?${credentials}&note=${'n'.repeat(3000)}&f=a.pdf`,
+      'Statement with a note (PDF)',
+    ],
+    ['link-about', 'about:blank', 'A blank page'],
+    // Given its address by the script below: a blob: address exists only once the page has made it.
+    ['link-blob', '#', 'A page made here'],
+    ['link-data', 'data:text/html,<h1 id="data-page">Made from its address</h1>', 'A page in its address'],
+    ['link-script', "javascript:document.body.setAttribute('data-script-link-ran','yes')", 'Run a script'],
+    ['link-https', 'https://partner.invalid/offer', 'A partner (https)'],
+    ['link-http', `${ownUrl}pages/offer.html`, 'An offer (http)'],
+    ['link-mailto', 'mailto:orders@example.com', 'Mail the orders desk'],
+  ];
+  const buttons = [
+    ['push-state', 'history.pushState'],
+    ['replace-state', 'history.replaceState'],
+    ['set-hash', 'location.hash'],
+    ['reload', 'location.reload()'],
+  ];
+  return `<p id="top">Products</p>
+<ul id="links">
+${links.map(([id, href, label]) => `<li><a id="${id}" href="${escapeHtml(href)}">${escapeHtml(label)}</a></li>`).join('\n')}
+</ul>
+<p>${buttons.map(([id, label]) => `<button id="${id}" type="button">${escapeHtml(label)}</button>`).join(' ')}</p>
+<p id="section-2" style="margin-top: 1500px">Further down</p>
+<script>
+  const here = () => location.pathname + location.search;
+  document.getElementById('push-state').onclick = () => history.pushState({ view: 'pushed' }, '', here() + '&view=pushed');
+  document.getElementById('replace-state').onclick = () => history.replaceState({ view: 'replaced' }, '', here() + '&view=replaced');
+  document.getElementById('set-hash').onclick = () => { location.hash = 'section-2'; };
+  document.getElementById('reload').onclick = () => location.reload();
+  document.getElementById('link-blob').href = URL.createObjectURL(
+    new Blob(['<h1 id="blob-page">Made by the page</h1>'], { type: 'text/html' }),
+  );
+</script>`;
+}
+
+/** The credentials in the query, as the file link carries them; the PDF for the member, else a refusal. */
+function getFile(req, res, query) {
+  if (!findMember(query.get('user_id'), query.get('password'))) return sendText(res, 403, 'Access refused\n');
+  res.writeHead(200, {
+    'Content-Type': 'application/pdf',
+    'Content-Length': servedPdf.length,
+    'Cache-Control': 'no-store',
+  });
+  res.end(req.method === 'HEAD' ? undefined : servedPdf);
+}
+
+/** The member a login form names, like the demo site reads it. */
+function memberOfForm(form) {
+  try {
+    const request = JSON.parse(form.get('map') ?? '');
+    if (request?.action !== 'login') return undefined;
+    return findMember(request.user_id, request.password);
+  } catch {
+    return undefined;
+  }
+}
+
+const successOf = (member) =>
+  member ? { msg: 'success', user_id: member.user_id, name: member.name } : { msg: 'failed' };
+
+/**
+ * A valid JSON answer that signs the member in, padded to HUGE_REPLY_BYTES: a client that reads it all
+ * would let the member in. Streamed with back-pressure, and given up when the client goes.
+ */
+function sendHuge(res, member, sized) {
+  const head = Buffer.from(JSON.stringify(successOf(member)).slice(0, -1) + ',"padding":"');
+  const tail = Buffer.from('"}');
+  const block = Buffer.alloc(1024 * 1024, 'x');
+  let padding = HUGE_REPLY_BYTES - head.length - tail.length;
+  res.writeHead(200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    ...(sized ? { 'Content-Length': HUGE_REPLY_BYTES } : {}),
+  });
+  let gone = false;
+  res.on('close', () => {
+    gone = true;
+  });
+  res.write(head);
+  const pump = () => {
+    while (!gone && padding > 0) {
+      const part = padding >= block.length ? block : block.subarray(0, padding);
+      padding -= part.length;
+      if (padding === 0) {
+        res.write(part);
+        return res.end(tail);
+      }
+      if (!res.write(part)) return res.once('drain', pump);
+    }
+  };
+  pump();
+}
+
+function readForm(req, then) {
+  const chunks = [];
+  let size = 0;
+  req.on('data', (chunk) => {
+    size += chunk.length;
+    if (size <= 64 * 1024) chunks.push(chunk);
+  });
+  req.on('error', () => undefined);
+  req.on('end', () => then(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))));
+}
+
+// The smallest GIF: one transparent pixel.
+const PIXEL = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+
+function page(title, body) {
+  return `<!DOCTYPE html>
+<html lang="en">
+<head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head>
+<body>
+${body}
+</body>
+</html>
+`;
+}
+
+function send(res, status, contentType, body) {
+  res.writeHead(status, {
+    'Content-Type': contentType,
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+  });
+  res.end(body);
+}
+
+const sendHtml = (res, status, html) =>
+  send(res, status, 'text/html; charset=utf-8', Buffer.from(html, 'utf8'));
+const sendText = (res, status, text) =>
+  send(res, status, 'text/plain; charset=utf-8', Buffer.from(text, 'utf8'));
+const sendJson = (res, value) =>
+  send(res, 200, 'application/json; charset=utf-8', Buffer.from(JSON.stringify(value), 'utf8'));
+
+function escapeHtml(text) {
+  return String(text).replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c],
+  );
+}
+
+/** @param {import('node:http').Server} server @param {{ host?: string, port?: number }} options */
+function listen(server, { host = '127.0.0.1', port = 0 }) {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.removeListener('error', reject);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    });
+  });
+}
+
+/** @param {import('node:http').Server} server */
+function closeServer(server) {
+  return new Promise((resolve) => {
+    server.close(() => resolve(undefined));
+    server.closeAllConnections();
+  });
+}
