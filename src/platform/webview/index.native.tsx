@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { BackHandler, StyleSheet } from 'react-native';
+import { ActivityIndicator, BackHandler, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
+import { failureOfAndroidError, failureOfStatus } from './loadfailure';
 import {
   isShownInView,
   navigationPolicy,
@@ -10,7 +11,14 @@ import {
   type MemberWebViewProps,
 } from './types';
 
-export type { LinkDecision, LinkHook, MemberWebViewController, MemberWebViewProps } from './types';
+export type {
+  LinkDecision,
+  LinkHook,
+  LoadFailure,
+  LoadFailureKind,
+  MemberWebViewController,
+  MemberWebViewProps,
+} from './types';
 
 // Every scheme reaches the hook: with the default list, tel:, mailto: and intent: links would be handed
 // to other apps before the hook is asked.
@@ -20,13 +28,22 @@ const EVERY_ORIGIN = ['*'];
  * Android, over react-native-webview. The hook is asked synchronously: the native side blocks on the
  * answer for a short while only, and a Promise would not be awaited at all.
  */
-export function MemberWebView({ initialUrl, linkHook, onHandOff, onCreated, testID }: MemberWebViewProps) {
+export function MemberWebView({
+  initialUrl,
+  linkHook,
+  onHandOff,
+  onCreated,
+  onLoadError,
+  testID,
+}: MemberWebViewProps) {
   const view = useRef<WebView>(null);
   const hook = useRef<LinkHook | undefined>(linkHook);
   const handOff = useRef(onHandOff);
+  const loadError = useRef(onLoadError);
   useEffect(() => {
     hook.current = linkHook;
     handOff.current = onHandOff;
+    loadError.current = onLoadError;
   });
 
   /** The page's navigation, put to the hook; true when the view may load it. */
@@ -35,13 +52,16 @@ export function MemberWebView({ initialUrl, linkHook, onHandOff, onCreated, test
     if (policy === 'handOff') handOff.current?.(url);
     return policy === 'load';
   };
-  // The first address is the one loaded; a later `initialUrl` is not used again.
-  const [source, setSource] = useState(() => ({ uri: initialUrl }));
+  // The first address is the one loaded; a later `initialUrl` is not used again. Each load of the app's
+  // own gets a native view of its own (`generation`): the native side ignores a source whose address the
+  // view holds already, which after a failed load is the address that failed.
+  const [load, setLoad] = useState(() => ({ source: { uri: initialUrl }, generation: 0 }));
+  const setSource = (source: { uri: string }) => setLoad((shown) => ({ ...shown, source }));
 
   const created = useRef(onCreated);
   useEffect(() => {
     const controller: MemberWebViewController = {
-      loadUrl: (url) => setSource({ uri: url }),
+      loadUrl: (url) => setLoad((shown) => ({ source: { uri: url }, generation: shown.generation + 1 })),
       reload: () => view.current?.reload(),
     };
     created.current?.(controller);
@@ -49,9 +69,10 @@ export function MemberWebView({ initialUrl, linkHook, onHandOff, onCreated, test
 
   return (
     <WebView
+      key={load.generation}
       ref={view}
       testID={testID}
-      source={source}
+      source={load.source}
       originWhitelist={EVERY_ORIGIN}
       // Asked on every page, hook or not: a tel: or mailto: link must not load in the view.
       onShouldStartLoadWithRequest={(request) => mayLoad(request.url)}
@@ -67,9 +88,22 @@ export function MemberWebView({ initialUrl, linkHook, onHandOff, onCreated, test
       onLoadStart={(event) => {
         if (!isShownInView(event.nativeEvent.url)) view.current?.stopLoading();
       }}
-      // Without this the view shows a grey overlay of its own for a page that fails to load; the member
-      // should see the web view's own error page instead.
-      onError={(event) => event.preventDefault()}
+      // Only the document itself: the native side reports no errors of a page's images, scripts or frames
+      // here (those of TLS go to onLoadSubResourceError, which stays unset). Prevented, the library shows
+      // no grey overlay of its own; the app puts its own view in the page's place.
+      onError={(event) => {
+        event.preventDefault();
+        const failure = failureOfAndroidError(event.nativeEvent);
+        if (failure !== null) loadError.current?.(failure);
+      }}
+      // Called for the main frame only (RNCWebViewClient checks request.isForMainFrame()).
+      onHttpError={(event) => {
+        const failure = failureOfStatus(event.nativeEvent.statusCode);
+        if (failure !== null) loadError.current?.(failure);
+      }}
+      // Until the first document of each load of the app's own is there.
+      startInLoadingState
+      renderLoading={renderLoading}
       javaScriptEnabled
       domStorageEnabled
       javaScriptCanOpenWindowsAutomatically
@@ -89,6 +123,14 @@ export function MemberWebView({ initialUrl, linkHook, onHandOff, onCreated, test
   );
 }
 
+function renderLoading() {
+  return (
+    <View style={styles.loading} testID="member-webview-loading">
+      <ActivityIndicator size="large" />
+    </View>
+  );
+}
+
 /** While mounted, the platform's back action does nothing (the handler claims it and does no more). */
 export function useBackActionIgnored(): void {
   useEffect(() => {
@@ -99,4 +141,13 @@ export function useBackActionIgnored(): void {
 
 const styles = StyleSheet.create({
   view: { flex: 1, backgroundColor: 'transparent' },
+  loading: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

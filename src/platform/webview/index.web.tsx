@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator } from 'react-native';
 
+import { failureOfFrame, UNREACHABLE_MARKER, type FrameSnapshot } from './loadfailure';
 import {
   navigationPolicy,
   type LinkHook,
@@ -7,7 +9,14 @@ import {
   type MemberWebViewProps,
 } from './types';
 
-export type { LinkDecision, LinkHook, MemberWebViewController, MemberWebViewProps } from './types';
+export type {
+  LinkDecision,
+  LinkHook,
+  LoadFailure,
+  LoadFailureKind,
+  MemberWebViewController,
+  MemberWebViewProps,
+} from './types';
 
 // The parts of the Navigation API we use; TypeScript's DOM typings do not carry it yet.
 interface NavigateEventLike extends Event {
@@ -23,31 +32,71 @@ interface NavigationLike {
 
 type FrameWindow = Window & { navigation?: NavigationLike };
 
+/** What the frame shows after a load, read as far as the browser lets the app read it. */
+function snapshotOf(frame: HTMLIFrameElement): FrameSnapshot {
+  try {
+    const win = frame.contentWindow!;
+    const doc = win.document; // a cross-origin document, the browser's error page included, throws here
+    const entry = win.performance.getEntriesByType('navigation')[0] as
+      (PerformanceNavigationTiming & { responseStatus?: number }) | undefined;
+    const marker = doc.querySelector(`meta[name="${UNREACHABLE_MARKER}"]`);
+    return {
+      readable: true,
+      status: entry?.responseStatus,
+      unreachableMarker: marker?.getAttribute('content') ?? null,
+    };
+  } catch {
+    return { readable: false, online: navigator.onLine };
+  }
+}
+
 /**
  * The web preview's member web view: an iframe on the member site (same-origin through the preview
  * server). Each document the frame loads gets a `navigate` listener on its own Navigation object, which
  * puts the page's navigations to the hook and cancels those the hook prevents. The listener belongs to
  * one document, so it is attached again after every load.
  */
-export function MemberWebView({ initialUrl, linkHook, onHandOff, onCreated, testID }: MemberWebViewProps) {
+export function MemberWebView({
+  initialUrl,
+  linkHook,
+  onHandOff,
+  onCreated,
+  onLoadError,
+  testID,
+}: MemberWebViewProps) {
   const frameRef = useRef<HTMLIFrameElement>(null);
   const hook = useRef<LinkHook | undefined>(linkHook);
   const handOff = useRef(onHandOff);
+  const loadError = useRef(onLoadError);
   useEffect(() => {
     hook.current = linkHook;
     handOff.current = onHandOff;
+    loadError.current = onLoadError;
   });
   // The first address is the one loaded; a later `initialUrl` is not used again.
   const [firstUrl] = useState(initialUrl);
   const created = useRef(onCreated);
+  // While a load of the app's own is under way: the frame shows nothing of it until the document comes.
+  const [loading, setLoading] = useState(true);
 
   useEffect(() => {
     const frame = frameRef.current!;
     // A load of the app's own (the controller's) is no navigation of the page: the hook is not asked.
     let ownLoad: string | null = null;
+    // The address of the document the frame is loading, as far as the app saw it go: whether it is of the
+    // app's origin tells the browser's error page from a page of another site, neither of which it can read.
+    let expected: string = new URL(firstUrl, document.baseURI).href;
     const controller: MemberWebViewController = {
       loadUrl(url) {
-        ownLoad = new URL(url, frame.contentWindow?.location.href ?? document.baseURI).href;
+        // Reading the frame's address throws while it shows an error page or another site.
+        let current = document.baseURI;
+        try {
+          current = frame.contentWindow?.location.href ?? current;
+        } catch {}
+        ownLoad = new URL(url, current).href;
+        expected = ownLoad;
+        setLoading(true);
+        // Also when the frame shows this address already: setting src always loads anew.
         frame.src = url;
       },
       reload() {
@@ -73,14 +122,15 @@ export function MemberWebView({ initialUrl, linkHook, onHandOff, onCreated, test
         ownLoad = null;
         return;
       }
+      if (event.destination.sameDocument) return;
       // Only new documents are offered, as on Android: never history moves, reloads, form posts or changes
       // within the document (a fragment, pushState, replaceState), which single-page sites make all the time.
       if (
         event.navigationType === 'traverse' ||
         event.navigationType === 'reload' ||
-        event.destination.sameDocument ||
         event.formData !== null
       ) {
+        expected = url;
         return;
       }
       // A page without a hook ignores downloads it starts by name.
@@ -89,6 +139,7 @@ export function MemberWebView({ initialUrl, linkHook, onHandOff, onCreated, test
         return;
       }
       if (!mayLoad(url)) event.preventDefault();
+      else expected = url;
     };
 
     const onClick = (event: MouseEvent) => {
@@ -140,32 +191,61 @@ export function MemberWebView({ initialUrl, linkHook, onHandOff, onCreated, test
       };
     };
 
+    // A document that did load, the browser's error page included: is it the page, or a failure of it?
+    const check = () => {
+      setLoading(false);
+      const failure = failureOfFrame(
+        snapshotOf(frame),
+        new URL(expected, document.baseURI).origin === window.location.origin,
+      );
+      if (failure !== null) loadError.current?.(failure);
+    };
+
     frame.addEventListener('load', attach);
+    frame.addEventListener('load', check);
     created.current?.(controller);
     return () => {
       frame.removeEventListener('load', attach);
+      frame.removeEventListener('load', check);
       detach();
     };
-  }, []);
+  }, [firstUrl]);
 
   return (
-    <iframe
-      ref={frameRef}
-      src={firstUrl}
-      data-testid={testID}
-      title="member page"
-      // The frame's address carries the credentials: it must never be sent on, or kept, as a referrer.
-      referrerPolicy="no-referrer"
-      allow="geolocation"
-      style={{
-        flex: 1,
-        width: '100%',
-        height: '100%',
-        border: 0,
-        backgroundColor: 'transparent',
-        colorScheme: 'normal',
-      }}
-    />
+    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', position: 'relative', minHeight: 0 }}>
+      <iframe
+        ref={frameRef}
+        src={firstUrl}
+        data-testid={testID}
+        title="member page"
+        // The frame's address carries the credentials: it must never be sent on, or kept, as a referrer.
+        referrerPolicy="no-referrer"
+        allow="geolocation"
+        style={{
+          flex: 1,
+          width: '100%',
+          height: '100%',
+          border: 0,
+          backgroundColor: 'transparent',
+          colorScheme: 'normal',
+        }}
+      />
+      {loading && (
+        <div
+          data-testid="member-webview-loading"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          <ActivityIndicator size="large" />
+        </div>
+      )}
+    </div>
   );
 }
 

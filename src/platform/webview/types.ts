@@ -10,10 +10,41 @@ export type LinkHook = (url: string) => LinkDecision;
 
 /** The handle on a created member web view. */
 export interface MemberWebViewController {
-  /** Loads `url` in the view as a new load of the app's own, without asking the hook. */
+  /**
+   * Loads `url` in the view as a new load of the app's own, without asking the hook; also when the view
+   * shows that address already, or failed to load it.
+   */
   loadUrl(url: string): void;
   reload(): void;
 }
+
+/**
+ * Why the view's own document did not load. Only the document itself counts: the images, scripts and
+ * frames of a page that did load are the site's business.
+ */
+export type LoadFailureKind =
+  /** The device has no connection. */
+  | 'offline'
+  /** The site's host name did not resolve. */
+  | 'hostNotFound'
+  /** Nothing accepted the connection. */
+  | 'refused'
+  /** The connection broke, or closed before an answer. */
+  | 'connectionLost'
+  | 'timeout'
+  /** The secure connection could not be set up (handshake, certificate). */
+  | 'secureConnection'
+  | 'tooManyRedirects'
+  /** The site answered the document with a status of 500 or more. */
+  | 'serverError'
+  /** The site could not be reached, for a reason the view does not know. */
+  | 'unreachable'
+  | 'unknown';
+
+/** The failures in which no answer came. */
+export type NoAnswerKind = Exclude<LoadFailureKind, 'serverError'>;
+
+export type LoadFailure = { kind: NoAnswerKind } | { kind: 'serverError'; status: number };
 
 export interface MemberWebViewProps {
   /** Loaded once, when the view is created, without asking the hook; later values are not used. */
@@ -24,6 +55,11 @@ export interface MemberWebViewProps {
   onHandOff?: (url: string) => void;
   /** Called once, with the controller, when the view has been created. */
   onCreated?: (controller: MemberWebViewController) => void;
+  /**
+   * Called when the view's own document cannot be loaded (no connection, no answer, an answer of 500 or
+   * more), so that the app can show its own view in the page's place.
+   */
+  onLoadError?: (failure: LoadFailure) => void;
   testID?: string;
 }
 
