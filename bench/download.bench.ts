@@ -1,12 +1,9 @@
 /**
- * The member dashboard in the web preview, in headless Chromium, each figure against a baseline measured
- * in the same run:
- *   (a) a 256 MiB file downloaded through a Home link: the app's throughput over `curl -o` of the same
- *       file, and how much the page's JavaScript heap grows while it runs;
- *   (b) a returning member's time from opening the app to the Home page's load event, over loading the
- *       same Home address directly in a fresh tab.
- * Run as: node --import tsx bench/download.bench.ts (builds dist/ first; BENCH_SKIP_BUILD=1 uses the one there,
- * BENCH_DIST_DIR=<dir> serves a bundle exported elsewhere).
+ * A 256 MiB file downloaded through a Home link of the web preview, in headless Chromium, against
+ * Chromium's own `fetch` of the same file in the same page (its body read and dropped), measured in the
+ * same run: the app's throughput over fetch's, and how much the page's JavaScript heap grows while the
+ * app's download runs. `curl -o` of the same file is printed beside them, for information.
+ * Run as: node --import tsx bench/download.bench.ts
  *
  * The browser keeps a profile on disk, as a member's browser does: the throw-away contexts of automation
  * keep the private file system in memory, behind the browser process, which is a different store.
@@ -17,36 +14,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
-import { buildWeb, startPreview } from '../devsite/preview.mjs';
+import { downloadFileName } from '@/commonservice/downloads';
+
 import { bigFileBlock } from '../devsite/site.mjs';
-import { locateChromium } from '../e2e/chromium.mjs';
-import { DOWNLOAD_FOLDER, memberFrameAddress, signInThroughLogin, tapAddedLink } from '../e2e/road';
+import { DOWNLOAD_FOLDER, signInThroughLogin, tapAddedLink } from '../e2e/road';
+import { exportsFor, openProfile, serve } from './browser';
+import { median, ms, note, report, reportAbsolute, runBench } from './common';
 
 const MB = 256;
-const ROUNDS = 5;
+const ROUNDS = 9;
+const HEAP_ROUNDS = 3;
 const run = promisify(execFile);
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-let missed = 0;
-function report(figure: string, text: string, ok: boolean) {
-  if (!ok) missed += 1;
-  console.log(`${figure}: ${text}: ${ok ? 'ok' : 'MISSED'}`);
-}
 
 /**
  * Runs in every document before the app: the moment the app hands a finished file to the browser's
  * downloads (it makes a blob address of the stored file) is the end of a download, on the page's clock.
  */
-const pageSetup = `(() => {
-  // tsx names functions through a helper that pages lack; evaluate callbacks may be compiled with it.
-  globalThis.__name ??= (target) => target;
+const offerMarker = `(() => {
   if (window.top !== window) return;
   window.__offeredAt = [];
   const original = URL.createObjectURL;
@@ -62,27 +48,7 @@ declare global {
   }
 }
 
-async function openMemberApp(context: BrowserContext, appUrl: string): Promise<Page> {
-  await context.addInitScript({ content: pageSetup });
-  const page = context.pages()[0] ?? (await context.newPage());
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('WebAuthn.enable', { enableUI: false });
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  await page.goto(appUrl);
-  await signInThroughLogin(page);
-  return page;
-}
-
-/** Checks the saved file against the served pattern at a spread of offsets, and its size. */
+/** Checks the saved file against the served pattern at a spread of offsets, and its size; then removes it. */
 async function checkSavedFile(page: Page, name: string): Promise<void> {
   const block = bigFileBlock();
   const size = MB * block.length;
@@ -108,148 +74,197 @@ async function checkSavedFile(page: Page, name: string): Promise<void> {
   });
 }
 
-async function benchDownload(page: Page, appUrl: string) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.enable');
-  const bigUrl = new URL(`site/files/big.bin?mb=${MB}`, appUrl).href;
-  const curlDir = await mkdtemp(join(tmpdir(), 'bench-curl-'));
-  const curlFile = join(curlDir, 'big.bin');
-  const appMs: number[] = [];
-  const curlMs: number[] = [];
-  let heapGrowth = 0;
-
-  for (let round = 0; round <= ROUNDS; round++) {
-    // The link ends in ".pdf", so Home's hook downloads it; the demo site ignores the extra parameter.
-    const name = `big.bin?mb=${MB}&as=round${round}.pdf`;
-    await cdp.send('HeapProfiler.collectGarbage');
-    const before = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-    let peak = before;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        peak = Math.max(peak, (await cdp.send('Runtime.getHeapUsage')).usedSize);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    })();
-    const offered = page.waitForEvent('download', { timeout: 120_000 });
-    const seen = await page.evaluate(() => window.__offeredAt?.length ?? 0);
-    const { tappedAt } = await tapAddedLink(page, `../files/${name}`);
-    const download = await offered;
-    const offeredAt = await page.evaluate((index: number) => window.__offeredAt?.[index], seen);
-    if (offeredAt === undefined) throw new Error('the finished file was not offered to the browser');
-    const elapsed = offeredAt - tappedAt;
+/** The page's largest JavaScript heap above its size at the start, sampled every 20 ms while `work` runs. */
+async function heapGrowthDuring<T>(
+  cdp: CDPSession,
+  work: () => Promise<T>,
+): Promise<{ result: T; growth: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const before = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  let peak = before;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, (await cdp.send('Runtime.getHeapUsage')).usedSize);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  try {
+    const result = await work();
+    return { result, growth: peak - before };
+  } finally {
     sampling = false;
     await sampler;
-    await download.cancel().catch(() => undefined);
-    await checkSavedFile(page, name);
-
-    const curlStart = performance.now();
-    await run('curl', ['--silent', '--fail', '-o', curlFile, bigUrl]);
-    const curlElapsed = performance.now() - curlStart;
-    if ((await stat(curlFile)).size !== MB * 1024 * 1024) throw new Error('curl saved a wrong size');
-    await rm(curlFile);
-
-    // The first round warms both paths up and is not counted.
-    if (round === 0) continue;
-    appMs.push(elapsed);
-    curlMs.push(curlElapsed);
-    heapGrowth = Math.max(heapGrowth, peak - before);
   }
-  await rm(curlDir, { recursive: true, force: true });
-
-  const app = median(appMs);
-  const curl = median(curlMs);
-  const ratio = curl / app;
-  const mbps = (ms: number) => `${(MB / (ms / 1000)).toFixed(0)} MB/s`;
-  report(
-    `(a) ${MB} MiB download through the Home page, median of ${ROUNDS}`,
-    `app ${app.toFixed(0)} ms (${mbps(app)}); curl -o ${curl.toFixed(0)} ms (${mbps(curl)}); throughput ratio ${ratio.toFixed(2)}; target >= 0.8`,
-    ratio >= 0.8,
-  );
-  const growthMb = heapGrowth / (1024 * 1024);
-  report(
-    `(a) JS heap growth during the download, largest of ${ROUNDS}`,
-    `${growthMb.toFixed(2)} MB; target <= 16 MB`,
-    growthMb <= 16,
-  );
 }
 
-/** Milliseconds from the app page's navigation start to the Home frame's load event. */
-async function homeLoadedAfter(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(
-    () => {
-      const frame = document.querySelector('[data-testid="member-webview"]') as HTMLIFrameElement | null;
-      const inner = frame?.contentWindow;
-      if (!inner || !inner.location.href.includes('table=pub_index')) return undefined;
-      const entry = inner.performance.getEntriesByType('navigation')[0] as
-        PerformanceNavigationTiming | undefined;
-      if (!entry || entry.loadEventStart === 0) return undefined;
-      return inner.performance.timeOrigin + entry.loadEventStart - performance.timeOrigin;
+/** The app's download through an added Home link, from the tap until it offers the finished file. */
+interface AppDownload {
+  /** From the tap until the finished file was offered. */
+  elapsed: number;
+  /** From the tap until the reply's first and last bytes came in, by the page's resource timing. */
+  firstByte?: number;
+  lastByte?: number;
+}
+
+async function appDownload(page: Page, link: string): Promise<AppDownload> {
+  const offered = page.waitForEvent('download', { timeout: 120_000 });
+  const seen = await page.evaluate(() => window.__offeredAt?.length ?? 0);
+  const { href, tappedAt } = await tapAddedLink(page, `../files/${link}`);
+  const download = await offered;
+  const offeredAt = await page.evaluate((index: number) => window.__offeredAt?.[index], seen);
+  if (offeredAt === undefined) throw new Error('the finished file was not offered to the browser');
+  await download.cancel().catch(() => undefined);
+  await checkSavedFile(page, downloadFileName(href));
+  const reply = await page.evaluate((address: string) => {
+    const entry = performance.getEntriesByName(address, 'resource').at(-1) as
+      PerformanceResourceTiming | undefined;
+    return entry && { responseStart: entry.responseStart, responseEnd: entry.responseEnd };
+  }, href);
+  return {
+    elapsed: offeredAt - tappedAt,
+    firstByte: reply && reply.responseStart - tappedAt,
+    lastByte: reply && reply.responseEnd - tappedAt,
+  };
+}
+
+/**
+ * The ways a page reads a fetched body: the chunks as Chromium hands them out (the baseline), and, for
+ * information, into one buffer of the page's own, whose speed depends on the buffer the page picked.
+ */
+const FETCH_WAYS = ['a default reader', 'a BYOB reader over one reused 1 MiB buffer'] as const;
+
+/** Chromium's fetch of the same address in the same page, every byte of the body read and dropped. */
+async function plainFetch(page: Page, url: string, way: number): Promise<number> {
+  const { elapsed, bytes } = await page.evaluate(
+    async ({ address, byob }) => {
+      const start = performance.now();
+      const response = await fetch(address);
+      let total = 0;
+      if (byob) {
+        const reader = response.body!.getReader({ mode: 'byob' });
+        let buffer = new ArrayBuffer(1024 * 1024);
+        for (;;) {
+          const { done, value } = await reader.read(new Uint8Array(buffer));
+          if (done) break;
+          total += value.byteLength;
+          buffer = value.buffer;
+        }
+      } else {
+        const reader = response.body!.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          total += value.byteLength;
+        }
+      }
+      return { elapsed: performance.now() - start, bytes: total };
     },
-    undefined,
-    { timeout: 30_000, polling: 10 },
+    { address: url, byob: way === 1 },
   );
-  return (await handle.jsonValue()) as number;
+  if (bytes !== MB * 1024 * 1024) throw new Error(`fetch read ${bytes} bytes`);
+  return elapsed;
 }
 
-async function benchReturningMember(page: Page, appUrl: string) {
-  const appMs: number[] = [];
-  const directMs: number[] = [];
-  for (let round = 0; round <= ROUNDS; round++) {
-    await page.goto(appUrl);
-    const opened = await homeLoadedAfter(page);
-    // Never printed: it carries the password.
-    const homeAddress = await memberFrameAddress(page);
-
-    const tab = await page.context().newPage();
-    await tab.goto(homeAddress);
-    const direct = await tab.evaluate(() => {
-      const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-      return entry.loadEventStart;
-    });
-    await tab.close();
-    if (round === 0) continue;
-    appMs.push(opened);
-    directMs.push(direct);
-  }
-  const app = median(appMs);
-  const direct = median(directMs);
-  const ratio = app / direct;
-  report(
-    `(b) returning member, opening the app to Home's load event, median of ${ROUNDS}`,
-    `app ${app.toFixed(0)} ms; the Home address in a fresh tab ${direct.toFixed(0)} ms; ratio ${ratio.toFixed(2)}; target <= 1.5`,
-    ratio <= 1.5,
-  );
+async function curlDownload(url: string, file: string): Promise<number> {
+  const start = performance.now();
+  await run('curl', ['--silent', '--fail', '-o', file, url]);
+  const elapsed = performance.now() - start;
+  if ((await stat(file)).size !== MB * 1024 * 1024) throw new Error('curl saved a wrong size');
+  await rm(file);
+  return elapsed;
 }
 
 async function main() {
-  const found = locateChromium();
-  if (found.path === undefined) throw new Error(`No Chromium: ${found.reason}`);
-  const distDir = process.env.BENCH_DIST_DIR;
-  if (distDir === undefined && process.env.BENCH_SKIP_BUILD !== '1') await buildWeb();
-  const preview = await startPreview({ port: 0, distDir });
-  const profile = await mkdtemp(join(tmpdir(), 'bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: found.path,
-    headless: true,
-    acceptDownloads: true,
-  });
+  const exported = await exportsFor(['appWeb']);
+  const preview = await serve(exported.dirs.appWeb);
+  const profile = await openProfile([offerMarker]);
+  const curlDir = await mkdtemp(join(tmpdir(), 'bench-curl-'));
   try {
-    const page = await openMemberApp(context, preview.url);
-    await benchDownload(page, preview.url);
-    await benchReturningMember(page, preview.url);
+    const { page, context } = profile;
+    await page.goto(preview.url);
+    await signInThroughLogin(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+
+    const appMs: number[] = [];
+    const appReplies: AppDownload[] = [];
+    const fetchMs: number[][] = FETCH_WAYS.map(() => []);
+    const curlMs: number[] = [];
+    const address = (round: number | string) => {
+      // The link ends in ".pdf", so Home's hook downloads it; the demo site ignores the extra parameter.
+      const link = `big.bin?mb=${MB}&as=round${round}.pdf`;
+      return { link, url: new URL(`site/files/${link}`, preview.url).href };
+    };
+    for (let round = 0; round <= ROUNDS; round++) {
+      const { link, url } = address(round);
+      const fetches = async () => {
+        const times: number[] = [];
+        for (let way = 0; way < FETCH_WAYS.length; way++) times.push(await plainFetch(page, url, way));
+        return times;
+      };
+      // Alternating which goes first keeps a drift of the machine from favouring either.
+      let app: AppDownload;
+      let fetched: number[];
+      if (round % 2 === 0) {
+        app = await appDownload(page, link);
+        fetched = await fetches();
+      } else {
+        fetched = await fetches();
+        app = await appDownload(page, link);
+      }
+      const curl = await curlDownload(url, join(curlDir, 'big.bin'));
+      // The first round warms every path up and is not counted.
+      if (round === 0) continue;
+      appMs.push(app.elapsed);
+      appReplies.push(app);
+      fetched.forEach((elapsed, way) => fetchMs[way]!.push(elapsed));
+      curlMs.push(curl);
+    }
+    // The heap is watched in downloads of their own: sampling it takes the page's thread, and would slow
+    // the timed ones.
+    let heapGrowth = 0;
+    for (let round = 0; round < HEAP_ROUNDS; round++) {
+      const { link } = address(`heap${round}`);
+      heapGrowth = Math.max(heapGrowth, (await heapGrowthDuring(cdp, () => appDownload(page, link))).growth);
+    }
+
+    const appMedian = median(appMs);
+    const fetchMedians = fetchMs.map(median);
+    const fetchMedian = fetchMedians[0]!;
+    const curlMedian = median(curlMs);
+    const mbps = (elapsed: number) => `${(MB / (elapsed / 1000)).toFixed(0)} MiB/s`;
+    report(
+      `${MB} MiB through a Home file link, throughput / Chromium's fetch of the same file in the same page, medians of ${ROUNDS}`,
+      fetchMedian / appMedian,
+      { atLeast: 0.92 },
+      `app ${ms(appMedian)} (${mbps(appMedian)}); fetch read through ${FETCH_WAYS[0]} ${ms(fetchMedian)} (${mbps(fetchMedian)})`,
+    );
+    const firstBytes = appReplies.flatMap((r) => (r.firstByte === undefined ? [] : [r.firstByte]));
+    const lastBytes = appReplies.flatMap((r) => (r.lastByte === undefined ? [] : [r.lastByte]));
+    if (lastBytes.length > 0) {
+      note(
+        `the app's reply, after the tap (medians): first byte ${ms(median(firstBytes))}, last byte ` +
+          `${ms(median(lastBytes))}; file offered ${ms(appMedian)}`,
+      );
+    }
+    note(
+      `fetch read through ${FETCH_WAYS[1]}, for information: ${ms(fetchMedians[1]!)} (${mbps(fetchMedians[1]!)})`,
+    );
+    note(`curl -o of the same file, for information: ${ms(curlMedian)} (${mbps(curlMedian)})`);
+    reportAbsolute(
+      `JS heap growth during that download, largest of ${HEAP_ROUNDS}`,
+      heapGrowth / (1024 * 1024),
+      16,
+      'MB',
+      "the page heap's peak over its size after a collection, sampled every 20 ms",
+    );
   } finally {
-    await context.close();
+    await profile.close();
     await preview.close();
-    await rm(profile, { recursive: true, force: true });
-  }
-  if (missed > 0) {
-    console.log(`${missed} target(s) missed`);
-    process.exitCode = 1;
+    await rm(curlDir, { recursive: true, force: true });
+    await exported.cleanup();
   }
 }
 
-void main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -1,0 +1,132 @@
+/**
+ * The browser side of the benchmarks: headless Chromium with a profile on disk (the throw-away contexts of
+ * automation keep the private file system in memory, behind the browser process, which is a different
+ * store), a virtual authenticator on the page, and the preview server serving an export of the run.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+
+import { startPreview } from '../devsite/preview.mjs';
+import { locateChromium } from '../e2e/chromium.mjs';
+import { prepareExports } from './exports.mjs';
+
+type ExportKey = 'appWeb' | 'appAndroid' | 'minimalWeb' | 'minimalAndroid';
+
+/** The exports a benchmark needs: handed over by bench/run.mjs, or made now when it runs on its own. */
+export async function exportsFor(keys: ExportKey[]) {
+  return (await prepareExports(keys)) as { dirs: Record<ExportKey, string>; cleanup: () => Promise<void> };
+}
+
+export interface Served {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The preview server (demo member site included) on a free port, serving this folder. */
+export async function serve(distDir: string): Promise<Served> {
+  const preview = await startPreview({ port: 0, build: false, distDir });
+  return { url: preview.url, close: preview.close };
+}
+
+/**
+ * Runs in every document before its scripts. tsx names functions through a helper, __name, that pages
+ * lack, and evaluate callbacks may be compiled with it; the stand-in lets them run.
+ */
+const nameShim = `globalThis.__name ??= (target) => target;`;
+
+export interface Profile {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh profile on disk in its own browser, one page open on about:blank, a platform-style virtual
+ * authenticator (internal transport, user verification) on that page, and the given scripts run in every
+ * document before the page's own.
+ */
+export async function openProfile(initScripts: string[] = []): Promise<Profile> {
+  const found = locateChromium();
+  if (found.path === undefined) throw new Error(`No Chromium: ${found.reason}`);
+  const dir = await mkdtemp(join(tmpdir(), 'bench-profile-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: found.path,
+    headless: true,
+    acceptDownloads: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  try {
+    await context.addInitScript({ content: [nameShim, ...initScripts].join('\n') });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('WebAuthn.enable', { enableUI: false });
+    await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: {
+        protocol: 'ctap2',
+        transport: 'internal',
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: true,
+        automaticPresenceSimulation: true,
+      },
+    });
+    return {
+      context,
+      page,
+      cdp,
+      close: async () => {
+        await context.close();
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/**
+ * Opens an address the way a member opens the app: from about:blank, so that no earlier document's unload
+ * lands in the new one's time.
+ */
+export async function openFresh(page: Page, url: string): Promise<void> {
+  await page.goto('about:blank');
+  await page.goto(url, { waitUntil: 'commit' });
+}
+
+/** Milliseconds from the page's navigation start to the load event of the Home page in its member frame. */
+export async function homeLoadedAfter(page: Page, timeout = 30_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => {
+      const frame = document.querySelector('[data-testid="member-webview"]') as HTMLIFrameElement | null;
+      const inner = frame?.contentWindow;
+      if (!inner || !inner.location.href.includes('table=pub_index')) return undefined;
+      const entry = inner.performance.getEntriesByType('navigation')[0] as
+        PerformanceNavigationTiming | undefined;
+      if (!entry || entry.loadEventStart === 0) return undefined;
+      return inner.performance.timeOrigin + entry.loadEventStart - performance.timeOrigin;
+    },
+    undefined,
+    { timeout, polling: 10 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** Bytes the page fetched over the network for its JavaScript bundle (0 when it came from the cache). */
+export async function bundleTransferSize(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((entry) => entry.name.includes('/_expo/static/js/'))
+      .reduce((sum, entry) => sum + entry.transferSize, 0),
+  );
+}

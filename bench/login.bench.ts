@@ -1,0 +1,297 @@
+/**
+ * A login in the web preview, from the moment the app accepts the site's reply (its console line
+ * "....check login bottom sheet..111." and the reply) until the private file system's storage.json and
+ * storage.bak both hold the signed-in member, against the same two files written bare, with the same bytes,
+ * in the same page, measured in the same run.
+ *
+ * Both are timed by the same watcher: a dedicated worker that notes, on the page's clock, the first moment
+ * both files hold the content; it runs in a worker so that a busy page thread cannot delay its notes. The
+ * bare writes are tried in the plain ways the browser offers (writable streams from the page, both files
+ * one after the other or both at once, and a worker with synchronous access handles, flushed or not); the
+ * fastest of them is the baseline. They overwrite the two files in place, from the content the files had
+ * before the login.
+ *
+ * Every round is a fresh profile on disk, whose member signs in for the first time.
+ * Run as: node --import tsx bench/login.bench.ts
+ */
+import type { Page } from 'playwright-core';
+
+import { demoMember } from '../devsite/members.mjs';
+import { waitForOpfsText } from '../e2e/harness';
+import { waitForMemberPage } from '../e2e/road';
+import { exportsFor, openProfile, serve } from './browser';
+import { median, ms, note, report, runBench } from './common';
+
+const ROUNDS = 15;
+/** Bare writes of each kind per round; each starts from the files as they were before the login. */
+const BARE_PER_ROUND = 3;
+const SIGNED_IN = '{"user_id":"M100","islogin":true}';
+const BEFORE_LOGIN = '{}';
+const FILES = ['storage.json', 'storage.bak'];
+const ACCEPTED_LINE = '....check login bottom sheet..111.';
+
+/** Notes when the app writes its line about the site's reply to the login; the page's first such line counts. */
+const acceptedMarker = `(() => {
+  if (window.top !== window) return;
+  const log = console.log;
+  console.log = function (...args) {
+    if (typeof args[0] === 'string' && args[0].startsWith(${JSON.stringify(ACCEPTED_LINE)}))
+      window.__benchAcceptedAt ??= performance.now();
+    return log.apply(this, args);
+  };
+})();`;
+
+/**
+ * Notes the first moment both files hold the content. Where the browser reports changes to the private
+ * file system (FileSystemObserver), each report naming one of the files has both read, and the report's
+ * time counts once both hold it; elsewhere the files are read in a loop. Checks run one after another, so
+ * the first that succeeds carries the earliest time.
+ */
+const WATCHER_SOURCE = `
+onmessage = async (event) => {
+  const { target, names } = event.data;
+  const root = await navigator.storage.getDirectory();
+  let done = false;
+  let checks = Promise.resolve();
+  /** When each file was first seen holding the content, on the page's clock. */
+  const firstHeld = {};
+  const holds = async (at) => {
+    let all = true;
+    for (const name of names) {
+      let text = null;
+      try {
+        text = await (await (await root.getFileHandle(name)).getFile()).text();
+      } catch {
+        // Not there yet, or replaced while it was read: not holding it.
+      }
+      if (text === target) firstHeld[name] ??= performance.timeOrigin + at;
+      else all = false;
+    }
+    return all;
+  };
+  const check = (at) => {
+    checks = checks.then(async () => {
+      if (done || !(await holds(at))) return;
+      done = true;
+      observer?.disconnect();
+      postMessage({ at: performance.timeOrigin + at, firstHeld });
+    });
+  };
+  setTimeout(() => {
+    if (done) return;
+    done = true;
+    observer?.disconnect();
+    postMessage({ timedOut: true });
+  }, 30000);
+  let observer = null;
+  if (typeof FileSystemObserver === 'function') {
+    observer = new FileSystemObserver((records) => {
+      const at = performance.now();
+      if (records.some((record) => names.includes(record.relativePathComponents.at(-1)))) check(at);
+    });
+    await observer.observe(root);
+    postMessage({ ready: 'reports of changes' });
+    check(performance.now());
+    return;
+  }
+  postMessage({ ready: 'reads in a loop' });
+  while (!done) {
+    const at = performance.now();
+    check(at);
+    await checks;
+  }
+};`;
+
+/** The worker of the bare writes with synchronous access handles; an empty list of names only answers. */
+const BARE_WRITER_SOURCE = `
+let root;
+onmessage = async (event) => {
+  const { bytes, names, flush } = event.data;
+  root ??= await navigator.storage.getDirectory();
+  for (const name of names) {
+    const handle = await root.getFileHandle(name, { create: true });
+    const access = await handle.createSyncAccessHandle();
+    access.truncate(0);
+    access.write(bytes, { at: 0 });
+    if (flush) access.flush();
+    access.close();
+  }
+  postMessage({ done: true });
+};`;
+
+const BARE_KINDS = [
+  'writable streams from the page, one file after the other',
+  'writable streams from the page, both files at once',
+  'a worker with synchronous access handles, flushed, one file after the other',
+  'a worker with synchronous access handles, unflushed, one file after the other',
+] as const;
+
+declare global {
+  interface Window {
+    __benchAcceptedAt?: number;
+    __benchSeen?: Promise<{ at: number; firstHeld: Record<string, number> }>;
+    __benchBare?: Worker;
+    __benchWatching?: string;
+  }
+}
+
+/** Starts the watcher; resolves once it reads both files, with __benchSeen to await its answer. */
+async function startWatcher(page: Page, target: string): Promise<void> {
+  await page.evaluate(
+    ({ source, target, names }) =>
+      new Promise<void>((resolveReady, rejectReady) => {
+        const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+        window.__benchSeen = new Promise((resolveSeen, rejectSeen) => {
+          worker.onmessage = (event: MessageEvent) => {
+            const data = event.data as {
+              ready?: string;
+              at?: number;
+              firstHeld?: Record<string, number>;
+              timedOut?: true;
+            };
+            if (data.ready) {
+              window.__benchWatching = data.ready;
+              return resolveReady();
+            }
+            worker.terminate();
+            const onPageClock = (at: number) => at - performance.timeOrigin;
+            if (data.at !== undefined) {
+              const firstHeld: Record<string, number> = {};
+              for (const [name, at] of Object.entries(data.firstHeld ?? {}))
+                firstHeld[name] = onPageClock(at);
+              resolveSeen({ at: onPageClock(data.at), firstHeld });
+            } else rejectSeen(new Error('the files never held the content'));
+          };
+          worker.onerror = (event) => {
+            rejectReady(new Error(event.message));
+            rejectSeen(new Error(event.message));
+          };
+        });
+        worker.postMessage({ target, names });
+      }),
+    { source: WATCHER_SOURCE, target, names: FILES },
+  );
+}
+
+const watcherAnswer = (page: Page) => page.evaluate(() => window.__benchSeen!);
+
+/** Puts the files back as they were before the login, untimed, with the page's writable streams. */
+async function resetFiles(page: Page): Promise<void> {
+  await page.evaluate(
+    async ({ names, text }) => {
+      const root = await navigator.storage.getDirectory();
+      for (const name of names) {
+        const writable = await (await root.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(text);
+        await writable.close();
+      }
+    },
+    { names: FILES, text: BEFORE_LOGIN },
+  );
+}
+
+/** One bare write of both files; its time, from the first call to the watcher seeing both, in ms. */
+async function bareWrite(page: Page, kind: number): Promise<number> {
+  await resetFiles(page);
+  await startWatcher(page, SIGNED_IN);
+  const started = await page.evaluate(
+    async ({ kind, names, text, source }) => {
+      const bytes = new TextEncoder().encode(text);
+      if (kind >= 2 && !window.__benchBare) {
+        // Started, and answering, before its first timed write: a page would have its worker running.
+        const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+        await new Promise<void>((resolve) => {
+          worker.onmessage = () => resolve();
+          worker.postMessage({ bytes, names: [], flush: false });
+        });
+        window.__benchBare = worker;
+      }
+      const root = await navigator.storage.getDirectory();
+      const write = async (name: string) => {
+        const writable = await (await root.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(bytes);
+        await writable.close();
+      };
+      const start = performance.now();
+      if (kind === 0) {
+        for (const name of names) await write(name);
+      } else if (kind === 1) {
+        await Promise.all(names.map(write));
+      } else {
+        const worker = window.__benchBare!;
+        await new Promise<void>((resolve) => {
+          worker.onmessage = () => resolve();
+          worker.postMessage({ bytes, names, flush: kind === 2 });
+        });
+      }
+      return start;
+    },
+    { kind, names: FILES, text: SIGNED_IN, source: BARE_WRITER_SOURCE },
+  );
+  return (await watcherAnswer(page)).at - started;
+}
+
+interface Round {
+  app: number;
+  /** After the login was accepted: the data file held the member. */
+  dataFile: number;
+  bare: number[][];
+  watching: string;
+}
+
+async function round(appUrl: string): Promise<Round> {
+  const profile = await openProfile([acceptedMarker]);
+  try {
+    const { page } = profile;
+    await page.goto(appUrl);
+    await page.getByTestId('member-id').waitFor({ timeout: 30_000 });
+    for (const file of FILES) await waitForOpfsText(page, file, { until: (text) => text === BEFORE_LOGIN });
+
+    await page.getByTestId('member-id').fill(demoMember.user_id);
+    await page.getByTestId('password').fill(demoMember.password);
+    await startWatcher(page, SIGNED_IN);
+    await page.getByTestId('login-button').click();
+    const seen = await watcherAnswer(page);
+    const accepted = await page.evaluate(() => window.__benchAcceptedAt);
+    if (accepted === undefined) throw new Error('the app never wrote its login reply line');
+    // The bare writes run once the app is at rest on Home, in the same page.
+    await waitForMemberPage(page, 'pub_index');
+
+    const bare: number[][] = BARE_KINDS.map(() => []);
+    for (let repeat = 0; repeat < BARE_PER_ROUND; repeat++) {
+      for (let kind = 0; kind < BARE_KINDS.length; kind++) bare[kind]!.push(await bareWrite(page, kind));
+    }
+    const watching = (await page.evaluate(() => window.__benchWatching)) ?? 'unknown';
+    return { app: seen.at - accepted, dataFile: seen.firstHeld[FILES[0]]! - accepted, bare, watching };
+  } finally {
+    await profile.close();
+  }
+}
+
+async function main() {
+  const exported = await exportsFor(['appWeb']);
+  const app = await serve(exported.dirs.appWeb);
+  try {
+    const rounds: Round[] = [];
+    for (let r = 0; r < ROUNDS; r++) rounds.push(await round(app.url));
+    const appMedian = median(rounds.map((r) => r.app));
+    const bareMedians = BARE_KINDS.map((_, kind) => median(rounds.flatMap((r) => r.bare[kind]!)));
+    const fastest = bareMedians.indexOf(Math.min(...bareMedians));
+    report(
+      `login accepted until storage.json and storage.bak hold it / bare write of both, medians of ${ROUNDS} rounds`,
+      appMedian / bareMedians[fastest]!,
+      { atMost: 2 },
+      `app ${ms(appMedian)}; bare ${ms(bareMedians[fastest]!)}, the fastest way: ${BARE_KINDS[fastest]}`,
+    );
+    note(
+      `the app's data file held the member after ${ms(median(rounds.map((r) => r.dataFile)))}, both files after ${ms(appMedian)} (medians)`,
+    );
+    BARE_KINDS.forEach((kind, i) => note(`bare write, ${kind}: ${ms(bareMedians[i]!)}`));
+    note(`files watched through ${[...new Set(rounds.map((r) => r.watching))].join(', ')}`);
+  } finally {
+    await app.close();
+    await exported.cleanup();
+  }
+}
+
+runBench(main);
