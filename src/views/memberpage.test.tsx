@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import { testHooks } from '@/commonservice/testhooks';
@@ -20,6 +20,7 @@ import { Activation } from './activation';
 import { Earning } from './earning';
 import { FundRequest } from './fundrequest';
 import { HomePage } from './homepage';
+import { LOAD_ERROR_TEXT } from './loaderror';
 import { isFileLink } from './memberpages';
 import { Product } from './product';
 import { TreeView } from './treeview';
@@ -366,5 +367,191 @@ describe('downloads', () => {
     );
     expect(bannersOf(timeline)).toEqual([]);
     expect(fakes.downloads.requested).toEqual([]);
+  });
+});
+
+describe('a page whose own document does not load', () => {
+  const MEMBER = 'M100';
+  const SECRET = 'Tulip-Quartz-4417';
+
+  type WebViewEvent = { nativeEvent: Record<string, unknown>; prevented: boolean; preventDefault(): void };
+  /** An event as react-native-webview hands it to its props, noting whether the handler prevented it. */
+  const event = (nativeEvent: Record<string, unknown>): WebViewEvent => ({
+    nativeEvent,
+    prevented: false,
+    preventDefault() {
+      this.prevented = true;
+    },
+  });
+  /** Calls a prop of the shown web view with an event about the page's address; gives the event. */
+  async function report(
+    prop: string,
+    fields: Record<string, unknown>,
+    url: string | null = null,
+  ): Promise<WebViewEvent> {
+    const view = await screen.findByTestId('member-webview', { includeHiddenElements: true });
+    const sent = event({ url: url ?? view.props.source.uri, loading: false, title: '', ...fields });
+    await act(async () => view.props[prop]?.(sent));
+    return sent;
+  }
+
+  /** Every text the member can read on the screen. */
+  const shownTexts = () =>
+    screen
+      .queryAllByText(/./)
+      .flatMap((node) =>
+        node.children.filter((child: unknown): child is string => typeof child === 'string'),
+      );
+  const homeLines = (fakes: Fakes) => fakes.console.lines.filter((line) => line.startsWith(HOME_PREFIX));
+
+  // [what happened, the prop react-native-webview calls, its event's fields, the reason shown]
+  const failures: [string, string, Record<string, unknown>, string][] = [
+    [
+      'no connection',
+      'onError',
+      { code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' },
+      'The device is not connected to the internet.',
+    ],
+    [
+      'a name that does not resolve',
+      'onError',
+      { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' },
+      'The member site could not be found on the network.',
+    ],
+    [
+      'a refused connection',
+      'onError',
+      { code: -6, description: 'net::ERR_CONNECTION_REFUSED' },
+      'The member site refused the connection.',
+    ],
+    [
+      'a reset connection',
+      'onError',
+      { code: -6, description: 'net::ERR_CONNECTION_RESET' },
+      'The connection to the member site was lost.',
+    ],
+    [
+      "the page's own certificate",
+      'onError',
+      { code: 3, description: 'SSL error: The certificate authority is not trusted' },
+      'A secure connection to the member site could not be made.',
+    ],
+    [
+      'an answer of 500',
+      'onHttpError',
+      { statusCode: 500, description: 'Internal Server Error' },
+      'The member site ran into a problem (error 500).',
+    ],
+    [
+      'an answer of 503',
+      'onHttpError',
+      { statusCode: 503, description: 'Service Unavailable' },
+      'The member site ran into a problem (error 503).',
+    ],
+  ];
+
+  test.each(failures)(
+    '%s: the view says so and why, and "Try again" loads the address again without building the page',
+    async (_what, prop, fields, reason) => {
+      const fakes = await memberStored(MEMBER, SECRET);
+      renderScreen(<HomePage />);
+      const first = await webView();
+      const address = first.props.source.uri as string;
+      await settle();
+      expect(homeLines(fakes)).toHaveLength(1);
+
+      const sent = await report(prop, fields);
+      // The library's own grey error overlay stays away.
+      if (prop === 'onError') expect(sent.prevented).toBe(true);
+      const alert = screen.getByRole('alert');
+      expect(alert).toHaveTextContent(`${LOAD_ERROR_TEXT}${reason}`);
+      expect(screen.getByTestId('member-page-error-reason')).toHaveTextContent(reason);
+      expect(shownTexts()).toEqual(expect.arrayContaining([LOAD_ERROR_TEXT, reason, 'Try again']));
+      for (const text of shownTexts()) {
+        expect(text).not.toContain(SECRET);
+        expect(text).not.toContain(MEMBER);
+        expect(text).not.toContain('members.example.test');
+      }
+      // The web view stays under the view, as it was, out of a screen reader's reach.
+      expect(screen.queryByTestId('member-webview')).toBeNull();
+      expect(screen.getByTestId('member-webview', { includeHiddenElements: true })).toBe(first);
+
+      fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+      await settle();
+      expect(screen.queryByTestId('member-page-error')).toBeNull();
+      const again = await webView();
+      expect(again).not.toBe(first);
+      expect(again.props.source.uri).toBe(address);
+      expect(homeLines(fakes)).toHaveLength(1);
+
+      // A second failure shows the view again.
+      await report(prop, fields);
+      expect(screen.getByTestId('member-page-error-reason')).toHaveTextContent(reason);
+    },
+  );
+
+  // [what happened, the prop react-native-webview calls, its event's fields, the failing address (null: the page's)]
+  const noFailures: [string, string, Record<string, unknown>, string | null][] = [
+    [
+      "the site's own page for a missing page",
+      'onHttpError',
+      { statusCode: 404, description: 'Not Found' },
+      null,
+    ],
+    ["the site's own refusal", 'onHttpError', { statusCode: 403, description: 'Forbidden' }, null],
+    ['a load the page replaced', 'onError', { code: -1, description: 'net::ERR_ABORTED' }, null],
+    [
+      'a telephone link the view did not stop in time',
+      'onError',
+      { code: -10, description: 'net::ERR_UNKNOWN_URL_SCHEME' },
+      'tel:+911234567890',
+    ],
+    [
+      "an image's certificate",
+      'onLoadSubResourceError',
+      { code: 3, description: 'SSL error: The certificate authority is not trusted' },
+      'https://images.example.test/logo.png',
+    ],
+  ];
+
+  test.each(noFailures)('%s changes nothing', async (_what, prop, fields, url) => {
+    await memberStored(MEMBER, SECRET);
+    renderScreen(<HomePage />);
+    const first = await webView();
+    await report(prop, fields, url);
+    await settle();
+    expect(screen.queryByTestId('member-page-error')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(await webView()).toBe(first);
+  });
+
+  test('loads again by itself when the connection comes back, and only while it shows the view', async () => {
+    const fakes = await memberStored(MEMBER, SECRET);
+    const view = renderScreen(<TreeView />);
+    const first = await webView();
+    const address = first.props.source.uri as string;
+    expect(fakes.network.listenerCount).toBe(1);
+
+    // Back online while the page shows: nothing to do.
+    fakes.network.setOnline(false);
+    fakes.network.setOnline(true);
+    await settle();
+    expect(await webView()).toBe(first);
+
+    fakes.network.setOnline(false);
+    await report('onError', { code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' });
+    expect(screen.getByTestId('member-page-error-reason')).toHaveTextContent(
+      'The device is not connected to the internet.',
+    );
+    await act(async () => fakes.network.setOnline(true));
+    await settle();
+    expect(screen.queryByTestId('member-page-error')).toBeNull();
+    const again = await webView();
+    expect(again).not.toBe(first);
+    expect(again.props.source.uri).toBe(address);
+
+    // The page that is dropped stops listening.
+    view.unmount();
+    expect(fakes.network.listenerCount).toBe(0);
   });
 });

@@ -3,7 +3,7 @@
  * by the stored credentials placed in its address. The pages differ only in their row of the page table
  * and, on Home and Product, in their link hook and downloads.
  */
-import type { ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -16,13 +16,17 @@ import { errorText } from '@/commonservice/errortext';
 import { launchAddress } from '@/commonservice/launchurl';
 import { startUnawaited } from '@/commonservice/unawaited';
 import { CommanClass } from '@/networkservice/httpservices';
+import { hasService, service } from '@/platform/registry';
 import {
   MemberWebView,
   useBackActionIgnored,
   type LinkHook,
+  type LoadFailure,
   type MemberWebViewController,
 } from '@/platform/webview';
 import { ScreenState, useSubscribed } from '@/ui/screenstate';
+
+import { LoadErrorView } from './loaderror';
 
 import { addressForConsole, pageAddress, type MemberPageRow } from './memberpages';
 
@@ -42,6 +46,8 @@ export class MemberPageState extends ScreenState {
    * without building the page again (a build composes the address again).
    */
   readonly shown = new ShownAddress();
+  /** Why the page's document did not load, while that is shown in the web view's place; its own state too. */
+  readonly loadError = new LoadError();
 
   private baseurlValue: string | undefined = undefined;
 
@@ -85,6 +91,27 @@ export class MemberPageState extends ScreenState {
     if (!this.webController.isCompleted) this.webController.complete(controller);
   };
 
+  readonly pageLoadFailed = (failure: LoadFailure) => {
+    this.loadError.setState(() => (this.loadError.failure = failure));
+  };
+
+  /** "Try again": the page's address once more, in the same web view; a new failure shows again. */
+  readonly tryAgain = () => {
+    const address = this.shown.address;
+    if (address === null) return;
+    this.loadError.setState(() => (this.loadError.failure = null));
+    void this.webController.promise.then((controller) => controller.loadUrl(address));
+  };
+
+  /** While the page is shown: a page that could not load tries again when the connection comes back. */
+  watchConnection(): () => void {
+    // Without the service (its registration failed, and said so) the page only misses this.
+    if (!hasService('network')) return () => undefined;
+    return service('network').subscribe((online) => {
+      if (online && this.loadError.failure !== null) this.tryAgain();
+    });
+  }
+
   build(testID: string): ReactElement {
     return <MemberPageScreen state={this} testID={testID} />;
   }
@@ -93,6 +120,10 @@ export class MemberPageState extends ScreenState {
 /** The first address of a page, once there. */
 class ShownAddress extends ScreenState {
   address: string | null = null;
+}
+
+class LoadError extends ScreenState {
+  failure: LoadFailure | null = null;
 }
 
 function MemberPageScreen({ state, testID }: { state: MemberPageState; testID: string }) {
@@ -104,9 +135,15 @@ function MemberPageScreen({ state, testID }: { state: MemberPageState; testID: s
   );
 }
 
-/** The spinner until the first address is there, then the web view, created once with that address. */
+/**
+ * The spinner until the first address is there, then the web view, created once with that address; over it,
+ * while its document could not be loaded, the view that says so. The web view stays, so that "Try again"
+ * loads in it.
+ */
 function AddressGate({ state }: { state: MemberPageState }) {
   const { address } = useSubscribed(state.shown);
+  const { failure } = useSubscribed(state.loadError);
+  useEffect(() => state.watchConnection(), [state]);
   if (address === null) {
     return (
       <View style={styles.centred}>
@@ -115,13 +152,20 @@ function AddressGate({ state }: { state: MemberPageState }) {
     );
   }
   return (
-    <MemberWebView
-      initialUrl={address}
-      linkHook={state.linkHook}
-      onHandOff={state.handOff}
-      onCreated={state.webViewCreated}
-      testID="member-webview"
-    />
+    <View style={styles.page}>
+      {/* Hidden from screen readers while covered: only the error view is there for the member. */}
+      <View style={styles.page} aria-hidden={failure !== null}>
+        <MemberWebView
+          initialUrl={address}
+          linkHook={state.linkHook}
+          onHandOff={state.handOff}
+          onCreated={state.webViewCreated}
+          onLoadError={state.pageLoadFailed}
+          testID="member-webview"
+        />
+      </View>
+      {failure !== null && <LoadErrorView failure={failure} onTryAgain={state.tryAgain} />}
+    </View>
   );
 }
 
