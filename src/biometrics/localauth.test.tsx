@@ -62,7 +62,7 @@ test('the prompt waits until the login that led here is on the device', async ()
   await act(async () => fakes.protectedStorage.finishWrites());
   await waitFor(() => expect(fakes.deviceAuth.requests).toHaveLength(1));
   expect(fakes.protectedStorage.entries.get('password')).toBe('Tulip-Quartz-4417');
-  expect(JSON.parse(fakes.files.text(dataFile(fakes)))).toEqual({ user_id: 'M100', islogin: true });
+  expect(JSON.parse(fakes.files.text(dataFile(fakes)) ?? 'null')).toEqual({ user_id: 'M100', islogin: true });
 });
 
 test('one request of its own, with its reason and sticky on, and nothing asked before it', async () => {

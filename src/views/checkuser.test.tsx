@@ -151,7 +151,10 @@ describe('start gate, no usable answer', () => {
       expect(replyLines).toEqual(replyLine === null ? [] : [replyLine]);
       // Saved again before the post, whatever came of it.
       await credentialStore().whenIdle();
-      expect(JSON.parse(fakes.files.text(dataFile(fakes)))).toEqual({ user_id: MEMBER, islogin: true });
+      expect(JSON.parse(fakes.files.text(dataFile(fakes)) ?? 'null')).toEqual({
+        user_id: MEMBER,
+        islogin: true,
+      });
       expect(fakes.protectedStorage.entries.get('password')).toBe(PASSWORD);
     },
   );
