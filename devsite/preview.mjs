@@ -5,7 +5,12 @@
 //                                             SITE_BASE_URL (forward /site/* there instead of the demo site),
 //                                             PREVIEW_SKIP_BUILD=1 (same as --no-build)
 //
+//   /_dev/member-pages?fail=500|drop|off&slow=<ms>   makes the member pages (everything under
+//                                             /site/dashboard/, served or forwarded) fail or answer late, until
+//                                             switched off: to try the app's load-error and loading views
+//
 // Requests carry members' passwords in queries and bodies; nothing here logs a request.
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { createReadStream, realpathSync, statSync } from 'node:fs';
 import http from 'node:http';
@@ -14,11 +19,15 @@ import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { demoMember } from './members.mjs';
-import { handleSite, sendText } from './site.mjs';
+import { answerAfter, answerFailing, failModes, handleSite, MAX_SLOW_MS, sendText } from './site.mjs';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const defaultDist = join(projectRoot, 'dist');
 const SITE_PREFIX = '/site/';
+const MEMBER_PAGES_PREFIX = '/site/dashboard/';
+const SWITCH_PATH = '/_dev/member-pages';
+/** The meta tag (and header) by which the page for an unreachable member site tells the app why. */
+const UNREACHABLE_MARKER = 'member-site-unreachable';
 
 const contentTypes = {
   '.html': 'text/html; charset=utf-8',
@@ -107,15 +116,10 @@ export async function startPreview(options = {}) {
   const forwardTo = options.siteBaseUrl ? parseSiteBaseUrl(options.siteBaseUrl) : undefined;
   if (build) await buildWeb();
 
+  // What /_dev/member-pages has set: how the member pages fail, and how late they answer.
+  const switches = { fail: 'off', slow: 0 };
   const server = http.createServer((req, res) => {
-    try {
-      route(req, res, { distDir, forwardTo });
-    } catch (err) {
-      // The error may quote the request; say only what failed.
-      console.error(`preview: ${req.method} request failed: ${err instanceof Error ? err.name : 'error'}`);
-      if (!res.headersSent) sendText(res, 500, 'Internal error\n');
-      else res.destroy();
-    }
+    guarded(req, res, () => route(req, res, { distDir, forwardTo, switches }));
   });
   await new Promise((resolveListen, rejectListen) => {
     server.once('error', rejectListen);
@@ -138,7 +142,18 @@ export async function startPreview(options = {}) {
   return { url: `http://localhost:${actualPort}/`, port: actualPort, siteBaseUrl: forwardTo?.href, close };
 }
 
-function route(req, res, { distDir, forwardTo }) {
+function guarded(req, res, work) {
+  try {
+    work();
+  } catch (err) {
+    // The error may quote the request; say only what failed.
+    console.error(`preview: ${req.method} request failed: ${err instanceof Error ? err.name : 'error'}`);
+    if (!res.headersSent) sendText(res, 500, 'Internal error\n');
+    else res.destroy();
+  }
+}
+
+function route(req, res, { distDir, forwardTo, switches }) {
   const target = req.url ?? '/';
   if (!target.startsWith('/')) return sendText(res, 400, 'Bad request\n');
   const queryAt = target.indexOf('?');
@@ -158,9 +173,74 @@ function route(req, res, { distDir, forwardTo }) {
     // Member pages carry the credentials in their address: no page of the site may send it on as a referrer.
     res.setHeader('Referrer-Policy', 'no-referrer');
     const subpath = target.slice(SITE_PREFIX.length);
-    return forwardTo ? forward(req, res, forwardTo, subpath) : handleSite(req, res, subpath);
+    const answer = () => {
+      if (forwardTo) forward(req, res, forwardTo, subpath);
+      else handleSite(req, res, subpath);
+    };
+    const switched = new URL(target, 'http://preview.invalid/').pathname.startsWith(MEMBER_PAGES_PREFIX);
+    if (!switched) return answer();
+    return answerAfter(res, switches.slow, () =>
+      guarded(req, res, () => {
+        if (switches.fail === 'off' || !answerFailing(req, res, switches.fail)) answer();
+      }),
+    );
   }
+  if (pathname === SWITCH_PATH) return setSwitches(req, res, switches, target.slice(pathname.length));
   return serveApp(req, res, distDir, pathname);
+}
+
+/** /_dev/member-pages: shows the member pages' switches, and sets those the query names. */
+function setSwitches(req, res, switches, search) {
+  req.resume();
+  const query = new URLSearchParams(search);
+  const fail = query.get('fail');
+  const slowParam = query.get('slow');
+  const slow = slowParam === null ? switches.slow : Number(slowParam);
+  if (fail !== null && fail !== 'off' && !failModes.includes(fail)) {
+    return sendText(res, 400, `fail must be one of ${[...failModes, 'off'].join(', ')}\n`);
+  }
+  if (!Number.isInteger(slow) || slow < 0 || slow > MAX_SLOW_MS) {
+    return sendText(res, 400, `slow must be a whole number of milliseconds from 0 to ${MAX_SLOW_MS}\n`);
+  }
+  if (fail !== null) switches.fail = fail;
+  switches.slow = slow;
+  return sendText(
+    res,
+    200,
+    `Member pages (${MEMBER_PAGES_PREFIX}): fail=${switches.fail}, slow=${switches.slow} ms.\n` +
+      `Change with ${SWITCH_PATH}?fail=${[...failModes, 'off'].join('|')} and ?slow=<ms>.\n`,
+    { 'Cache-Control': 'no-store' },
+  );
+}
+
+/**
+ * The preview's own answer when the member site cannot be reached: 502, with the Node error code in a meta
+ * tag (and a header) so that the app's frame can tell the member why.
+ */
+function sendUnreachable(res, code) {
+  const safeCode = /^[A-Z0-9_]{1,40}$/.test(code) ? code : 'error';
+  const body = Buffer.from(
+    `<!DOCTYPE html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="${UNREACHABLE_MARKER}" content="${safeCode}">
+<title>Member site unreachable</title>
+</head>
+<body>
+<p>The member site could not be reached (${safeCode}).</p>
+</body>
+</html>
+`,
+    'utf8',
+  );
+  res.writeHead(502, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+    'X-Member-Site-Unreachable': safeCode,
+  });
+  res.end(body);
 }
 
 /** Static files of the bundle; every other path gets the app's page, so that deep links open the app. */
@@ -247,8 +327,7 @@ function forward(req, res, base, subpath) {
   });
   upstream.on('error', (err) => {
     if (res.headersSent) return res.destroy();
-    const code = /** @type {{ code?: string }} */ (err).code ?? 'error';
-    sendText(res, 502, `The member site could not be reached (${code}).\n`);
+    sendUnreachable(res, /** @type {{ code?: string }} */ (err).code ?? 'error');
   });
   res.on('close', () => {
     if (!res.writableFinished) upstream.destroy();
@@ -285,6 +364,7 @@ async function main() {
     const demoLine = `Demo member site: sign in with member id ${demoMember.user_id} and password ${demoMember.password}`;
     console.log(demoLine);
   }
+  console.log(`Failing or slow member pages: ${new URL(SWITCH_PATH.slice(1), preview.url).href}`);
 
   let stopping = false;
   const stop = () => {
