@@ -123,6 +123,7 @@ export function MemberWebView({
   );
 }
 
+/** Over the view, never in the way: should the library miss the end of a load, the page still takes touches. */
 function renderLoading() {
   return (
     <View style={styles.loading} testID="member-webview-loading">
@@ -149,5 +150,6 @@ const styles = StyleSheet.create({
     left: 0,
     alignItems: 'center',
     justifyContent: 'center',
+    pointerEvents: 'none',
   },
 });
