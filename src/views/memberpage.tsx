@@ -27,7 +27,6 @@ import {
 import { ScreenState, useSubscribed } from '@/ui/screenstate';
 
 import { LoadErrorView } from './loaderror';
-
 import { addressForConsole, pageAddress, type MemberPageRow } from './memberpages';
 
 /**
