@@ -349,6 +349,10 @@ export class KeyValueStore {
 
   private async writeWhole(path: string, bytes: Uint8Array): Promise<void> {
     const temporary = `${path}.tmp`;
+    if (this.files.replaceWith) {
+      await this.files.replaceWith(path, temporary, bytes);
+      return;
+    }
     await this.files.writeBytes(temporary, bytes);
     await this.files.replace(temporary, path);
   }

@@ -57,36 +57,70 @@ async function existingFile(path: string): Promise<FileSystemFileHandle | null> 
  */
 const FILE_WRITER_SOURCE = `
 let queue = Promise.resolve();
+const folderOf = async (parts) => {
+  let folder = await navigator.storage.getDirectory();
+  for (const part of parts) folder = await folder.getDirectoryHandle(part);
+  return folder;
+};
+const write = async (handle, bytes) => {
+  const access = await handle.createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    const data = new Uint8Array(bytes);
+    let done = 0;
+    while (done < data.length) done += access.write(data.subarray(done), { at: done });
+    access.flush();
+  } finally {
+    access.close();
+  }
+};
 onmessage = (event) => {
-  const { id, handle, bytes } = event.data;
+  const message = event.data;
   queue = queue.then(async () => {
-    let access = null;
     try {
-      access = await handle.createSyncAccessHandle();
-      access.truncate(0);
-      const data = new Uint8Array(bytes);
-      let done = 0;
-      while (done < data.length) done += access.write(data.subarray(done), { at: done });
-      access.flush();
-      postMessage({ id, ok: true });
+      if (message.type === 'write') {
+        await write(message.handle, message.bytes);
+      } else {
+        // The temporary file is written whole, then renamed over the target: the target is the old or the
+        // new content at every moment.
+        const folder = await folderOf(message.folder);
+        const temporary = await folder.getFileHandle(message.temporary, { create: true });
+        await write(temporary, message.bytes);
+        try {
+          await temporary.move(message.name);
+        } catch (error) {
+          // A browser whose move() will not replace a file: the target takes the new content in full
+          // before the temporary file goes, so one complete copy exists at every moment.
+          if (!error || error.name === 'NotFoundError') throw error;
+          await write(await folder.getFileHandle(message.name, { create: true }), message.bytes);
+          await folder.removeEntry(message.temporary);
+        }
+      }
+      postMessage({ id: message.id, ok: true });
     } catch (error) {
-      postMessage({ id, ok: false, name: error && error.name, message: String(error && error.message) });
-    } finally {
-      if (access !== null) access.close();
+      postMessage({ id: message.id, ok: false, name: error && error.name, message: String(error && error.message) });
     }
   });
 };`;
 
 type WriteReply = { id: number; ok: boolean; name?: string; message?: string };
 
-let fileWriter: { post(handle: FileSystemFileHandle, data: Uint8Array): Promise<void> } | null | undefined;
+interface FileWriter {
+  write(handle: FileSystemFileHandle, data: Uint8Array): Promise<void>;
+  replaceWith(folder: string[], temporary: string, name: string, data: Uint8Array): Promise<void>;
+}
 
-/** The worker, made on first use; null where the browser has no workers or no synchronous access handles. */
+let fileWriter: FileWriter | null | undefined;
+
+/**
+ * The worker, made on first use; null where the browser has no workers or no private file system.
+ * Synchronous access handles exist only inside a dedicated worker, so whether they do there is learnt from the
+ * first write: a worker that cannot make one answers with a TypeError, and the page writes by itself from then
+ * on (see `usingWorker`).
+ */
 function workerWriter() {
   if (fileWriter !== undefined) return fileWriter;
-  const handles = globalThis.FileSystemFileHandle?.prototype as
-    { createSyncAccessHandle?: unknown } | undefined;
-  if (typeof Worker !== 'function' || typeof handles?.createSyncAccessHandle !== 'function') {
+  if (typeof Worker !== 'function' || typeof globalThis.FileSystemFileHandle !== 'function') {
     fileWriter = null;
     return fileWriter;
   }
@@ -104,28 +138,41 @@ function workerWriter() {
     const error = new DOMException(reply.message ?? 'The file could not be written', reply.name ?? 'Error');
     waiter?.reject(error as unknown as Error);
   };
+  const post = (message: object, data: Uint8Array) => {
+    const id = next++;
+    const copy = data.slice();
+    return new Promise<void>((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ ...message, id, bytes: copy.buffer }, [copy.buffer]);
+    });
+  };
   fileWriter = {
-    post(handle, data) {
-      const id = next++;
-      const copy = data.slice();
-      return new Promise<void>((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
-        worker.postMessage({ id, handle, bytes: copy.buffer }, [copy.buffer]);
-      });
-    },
+    write: (handle, data) => post({ type: 'write', handle }, data),
+    replaceWith: (folder, temporary, name, data) =>
+      post({ type: 'replaceWith', folder, temporary, name }, data),
   };
   return fileWriter;
+}
+
+/** Runs `work` on the worker; false (and no worker from then on) when the browser's worker cannot write. */
+async function usingWorker(work: (writer: FileWriter) => Promise<void>): Promise<boolean> {
+  const writer = workerWriter();
+  if (writer === null) return false;
+  try {
+    await work(writer);
+    return true;
+  } catch (error) {
+    if (!(error instanceof DOMException) || error.name !== 'TypeError') throw error;
+    fileWriter = null;
+    return false;
+  }
 }
 
 async function writeFile(path: string, data: Uint8Array): Promise<void> {
   const { folder, name } = splitPath(path);
   // The folder must exist already, as on the device; only the file itself is created.
   const handle = await (await directory(folder, false)).getFileHandle(name, { create: true });
-  const writer = workerWriter();
-  if (writer !== null) {
-    await writer.post(handle, data);
-    return;
-  }
+  if (await usingWorker((writer) => writer.write(handle, data))) return;
   // keepExistingData false (the default) starts the writable empty, so the file is cut to the new content.
   const writable = await handle.createWritable({ keepExistingData: false });
   try {
@@ -142,6 +189,8 @@ async function readFile(handle: FileSystemFileHandle): Promise<Uint8Array> {
 }
 
 export function createFilesAdapter() {
+  // Started with the app: a worker takes a moment to come up, and the first write (a sign-in) should not wait.
+  workerWriter();
   return {
     documentsDirectory() {
       return '';
@@ -179,6 +228,20 @@ export function createFilesAdapter() {
       await writeFile(to, await readFile(source));
       const { folder, name: sourceName } = splitPath(from);
       await (await directory(folder, false)).removeEntry(sourceName);
+    },
+
+    async replaceWith(path: string, temporary: string, data: Uint8Array) {
+      const { folder, name } = splitPath(path);
+      const { folder: temporaryFolder, name: temporaryName } = splitPath(temporary);
+      // One message: the page's thread, busy drawing the next screen, does not hold up the steps between.
+      if (
+        temporaryFolder.join('/') === folder.join('/') &&
+        (await usingWorker((writer) => writer.replaceWith(folder, temporaryName, name, data)))
+      ) {
+        return;
+      }
+      await writeFile(temporary, data);
+      await this.replace(temporary, path);
     },
 
     async remove(path: string) {

@@ -13,6 +13,12 @@ export interface FilesPort {
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   /** Moves `from` onto `to` in one step, replacing any file at `to`; both lie in the same folder. */
   replace(from: string, to: string): Promise<void>;
+  /**
+   * Writes `data` to `path` through `temporary` (a name in the same folder) and puts it in place in one step,
+   * as `writeBytes` + `replace` would. Offered by an adapter that can do both as one operation off the page's
+   * thread; callers fall back to the two calls without it.
+   */
+  replaceWith?(path: string, temporary: string, data: Uint8Array): Promise<void>;
   /** Removes a file; a missing file is no error. */
   remove(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
