@@ -13,7 +13,12 @@ import type {
   DeviceAuthTexts,
 } from '@/platform/deviceauth/types';
 import { transfer } from '@/platform/download/transfer';
-import { splitTargetPath, temporaryName, type DownloadPort } from '@/platform/download/types';
+import {
+  splitTargetPath,
+  temporaryName,
+  type DownloadPort,
+  type DownloadProgress,
+} from '@/platform/download/types';
 import type { FilesPort } from '@/platform/files/types';
 import type { LocalePort } from '@/platform/locale/types';
 import type { NetworkPort } from '@/platform/network/types';
@@ -264,30 +269,35 @@ export class FakeDownloads implements DownloadPort {
 
   constructor(private readonly files: FakeFiles) {}
 
-  async download(url: string, targetPath: string) {
+  async download(url: string, targetPath: string, onProgress?: (progress: DownloadProgress) => void) {
     this.requested.push(url);
     const { folder } = splitTargetPath(targetPath);
     const temporary = `${folder}/${temporaryName()}`;
     const files = this.files;
     const NodeWritableStream = vm.runInThisContext('WritableStream') as typeof WritableStream;
     const nodeFetch = vm.runInThisContext('fetch') as typeof fetch;
-    await transfer(nodeFetch, url, {
-      openTemporary: async () => {
-        await files.writeBytes(temporary, new Uint8Array(0));
-        return new NodeWritableStream<Uint8Array>({
-          write: (chunk) => {
-            const before = files.files.get(temporary) ?? new Uint8Array(0);
-            const after = new Uint8Array(before.length + chunk.length);
-            after.set(before);
-            after.set(chunk, before.length);
-            files.files.set(temporary, after);
-            this.onChunk?.(temporary);
-          },
-        });
+    await transfer(
+      nodeFetch,
+      url,
+      {
+        openTemporary: async () => {
+          await files.writeBytes(temporary, new Uint8Array(0));
+          return new NodeWritableStream<Uint8Array>({
+            write: (chunk) => {
+              const before = files.files.get(temporary) ?? new Uint8Array(0);
+              const after = new Uint8Array(before.length + chunk.length);
+              after.set(before);
+              after.set(chunk, before.length);
+              files.files.set(temporary, after);
+              this.onChunk?.(temporary);
+            },
+          });
+        },
+        commit: () => files.replace(temporary, targetPath),
+        discard: () => files.remove(temporary),
       },
-      commit: () => files.replace(temporary, targetPath),
-      discard: () => files.remove(temporary),
-    });
+      onProgress,
+    );
   }
 }
 

@@ -1,7 +1,7 @@
 import { Directory, File } from 'expo-file-system';
 
 import { createDownloadAdapter, mediaTypeOf } from './index.native';
-import { DownloadHttpError } from './types';
+import { DownloadHttpError, type DownloadProgress } from './types';
 
 // jest-expo's in-memory expo-file-system: downloadFileAsync writes "mock:<url>" into the destination.
 const FOLDER = '/storage/emulated/0/Pictures/abc';
@@ -26,6 +26,8 @@ function phone({ scanFails = false } = {}) {
   });
   return { adapter, replaced, scanned };
 }
+
+const adapterOf = () => phone().adapter;
 
 const entries = () =>
   folder()
@@ -80,6 +82,59 @@ describe('Android downloads', () => {
     ).resolves.toBeUndefined();
     expect(entries()).toEqual(['report.pdf']);
     expect(scanned).toHaveLength(1);
+  });
+
+  test.each([
+    ['a length', undefined, (url: string) => [{ received: url.length + 5, total: url.length + 5 }]],
+    // What the native side reports when the reply names no length.
+    ['no length', -1, () => [{ received: 8192, total: null }]],
+  ])('progress of a reply with %s is told in bytes', async (_name, nativeTotal, expected) => {
+    if (nativeTotal !== undefined) {
+      jest.spyOn(File, 'downloadFileAsync').mockImplementation(async (_url, to, options) => {
+        options?.onProgress?.({ bytesWritten: 8192, totalBytes: nativeTotal });
+        return to as File;
+      });
+    }
+    const url = 'https://members.example.test/files/report.pdf';
+    const heard: DownloadProgress[] = [];
+    await adapterOf().download(url, `${FOLDER}/report.pdf`, (progress) => heard.push(progress));
+    // The in-memory download writes "mock:" and the address.
+    expect(heard).toEqual(expected(url));
+    expect(entries()).toEqual(['report.pdf']);
+  });
+
+  test.each([
+    ['while the body arrives', false],
+    ['at the last report, once the body is written', true],
+  ])('a progress listener that throws %s fails the download with what it threw', async (_when, atEnd) => {
+    const cancelled: boolean[] = [];
+    jest.spyOn(File, 'downloadFileAsync').mockImplementation(async (_url, to, options) => {
+      // As on a device: reports come through an event subscription, where a listener's throw goes nowhere.
+      try {
+        options?.onProgress?.({ bytesWritten: 8192, totalBytes: 65536 });
+      } catch {
+        // Dropped, as the event emitter drops it.
+      }
+      await Promise.resolve();
+      cancelled.push(options?.signal?.aborted === true);
+      if (options?.signal?.aborted && !atEnd) {
+        throw Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });
+      }
+      return to as File;
+    });
+    const { adapter, scanned } = phone();
+    const failure = new Error('the page is gone');
+    const download = adapter.download(
+      'https://members.example.test/files/report.pdf',
+      `${FOLDER}/report.pdf`,
+      () => {
+        throw failure;
+      },
+    );
+    await expect(download).rejects.toBe(failure);
+    expect(cancelled).toEqual([true]);
+    expect(entries()).toEqual([]);
+    expect(scanned).toEqual([]);
   });
 
   test('media types by name', () => {

@@ -1,4 +1,4 @@
-import { Directory, File } from 'expo-file-system';
+import { Directory, File, type DownloadOptions } from 'expo-file-system';
 
 import * as AllFilesAccess from '../../../modules/all-files-access';
 import {
@@ -7,6 +7,7 @@ import {
   temporaryName,
   type DownloadDeps,
   type DownloadPort,
+  type DownloadProgress,
 } from './types';
 
 /**
@@ -63,16 +64,46 @@ export function mediaTypeOf(name: string): string | null {
   }
 }
 
+/**
+ * The download's options; with a listener, its reports in our terms. expo-file-system calls the listener
+ * from an event subscription, where a throw would not reach the download: the first one cancels it
+ * instead, and is kept to fail the download with.
+ */
+function progressOptions(onProgress: ((progress: DownloadProgress) => void) | undefined) {
+  const stopped: { error: unknown }[] = [];
+  if (onProgress === undefined) return { options: { idempotent: true }, stopped };
+  const controller = new AbortController();
+  const options: DownloadOptions = {
+    idempotent: true,
+    signal: controller.signal,
+    // Without a length the native side reports -1.
+    onProgress: ({ bytesWritten, totalBytes }) => {
+      if (stopped.length > 0) return;
+      try {
+        onProgress({ received: bytesWritten, total: totalBytes >= 0 ? totalBytes : null });
+      } catch (error) {
+        stopped.push({ error });
+        controller.abort();
+      }
+    },
+  };
+  return { options, stopped };
+}
+
 export function createDownloadAdapter({ files, scanFile = AllFilesAccess.scanFile }: DownloadDeps) {
   return {
-    async download(url: string, targetPath: string) {
+    async download(url: string, targetPath: string, onProgress?: (progress: DownloadProgress) => void) {
       const { folder: folderPath } = splitTargetPath(targetPath);
       const name = temporaryName();
       const temporary = new Directory(fileUri(folderPath)).createFile(name, null);
+      const { options, stopped } = progressOptions(onProgress);
       try {
-        await File.downloadFileAsync(url, temporary, { idempotent: true });
+        await File.downloadFileAsync(url, temporary, options);
+        // The last report comes after the whole body is written; a listener that threw there stopped nothing.
+        if (stopped.length > 0) throw stopped[0]!.error;
       } catch (error) {
         removeQuietly(temporary);
+        if (stopped.length > 0) throw stopped[0]!.error;
         const status = statusOf(error);
         throw status === null ? error : new DownloadHttpError(status);
       }

@@ -1,5 +1,11 @@
 import { transfer, type TransferTarget } from './transfer';
-import { splitTargetPath, temporaryName, type DownloadDeps, type DownloadPort } from './types';
+import {
+  splitTargetPath,
+  temporaryName,
+  type DownloadDeps,
+  type DownloadPort,
+  type DownloadProgress,
+} from './types';
 
 // Chromium, Firefox and Safari move OPFS files; the DOM typings of TypeScript do not list it yet.
 type MovableFileHandle = FileSystemFileHandle & {
@@ -202,10 +208,10 @@ async function offerToBrowser(folder: FileSystemDirectoryHandle, name: string): 
 /** The preview's files live in the same OPFS the transfer writes, so it needs nothing it is given. */
 export function createDownloadAdapter(_deps?: DownloadDeps) {
   return {
-    async download(url: string, targetPath: string) {
+    async download(url: string, targetPath: string, onProgress?: (progress: DownloadProgress) => void) {
       const { folder: folderPath, name } = splitTargetPath(targetPath);
       const folder = await folderHandle(folderPath);
-      await transfer((input, init) => fetch(input, init), url, new OpfsTarget(folder, name));
+      await transfer((input, init) => fetch(input, init), url, new OpfsTarget(folder, name), onProgress);
       await offerToBrowser(folder, name);
     },
   } satisfies DownloadPort;

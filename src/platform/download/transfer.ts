@@ -1,4 +1,4 @@
-import { DownloadHttpError, isSuccessStatus } from './types';
+import { DownloadHttpError, isSuccessStatus, type DownloadProgress } from './types';
 
 /**
  * Where one download lands. The adapter decides what a file is; the order of the steps is decided here,
@@ -16,10 +16,60 @@ export interface TransferTarget {
 type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
 /**
- * GET `url` and stream its body into `target`. The status is checked before any file exists, so an error
- * page is never saved; the body flows chunk by chunk through the stream pipe and is never held whole.
+ * The body's length as the reply gives it. A body sent encoded (gzip, br) arrives decoded, longer than the
+ * length the reply names, so its length counts as unknown.
  */
-export async function transfer(fetchImpl: Fetch, url: string, target: TransferTarget): Promise<void> {
+export function announcedLength(headers: Headers): number | null {
+  const encoding = headers.get('content-encoding');
+  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return null;
+  const length = headers.get('content-length')?.trim() ?? '';
+  return /^\d+$/.test(length) ? Number(length) : null;
+}
+
+/**
+ * Moves the body into the file chunk by chunk, as a pipe would (the next read overlaps the last write, and
+ * no more is read while the file is behind), counting the bytes on the way.
+ */
+async function copyBody(
+  body: ReadableStream<Uint8Array>,
+  writable: WritableStream<Uint8Array>,
+  total: number | null,
+  onProgress: ((progress: DownloadProgress) => void) | undefined,
+): Promise<void> {
+  const reader = body.getReader();
+  const writer = writable.getWriter();
+  let received = 0;
+  try {
+    onProgress?.({ received, total });
+    for (;;) {
+      await writer.ready;
+      const { done, value } = await reader.read();
+      if (done) break;
+      // Counted before the write: a writer may hand the chunk's buffer over to a worker, which empties it.
+      received += value.byteLength;
+      // A failed write errors the stream; the next `ready`, or `close`, rejects with its error.
+      writer.write(value).catch(() => undefined);
+      onProgress?.({ received, total });
+    }
+    await writer.close();
+  } catch (error) {
+    // The connection is closed and the file let go of, whichever side failed.
+    await reader.cancel(error).catch(() => undefined);
+    await writer.abort(error).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * GET `url` and stream its body into `target`. The status is checked before any file exists, so an error
+ * page is never saved; the body flows chunk by chunk and is never held whole.
+ */
+export async function transfer(
+  fetchImpl: Fetch,
+  url: string,
+  target: TransferTarget,
+  onProgress?: (progress: DownloadProgress) => void,
+): Promise<void> {
   // 'omit': the download is the app's own request, not the member page's.
   const response = await fetchImpl(url, {
     method: 'GET',
@@ -33,14 +83,16 @@ export async function transfer(fetchImpl: Fetch, url: string, target: TransferTa
   }
   try {
     const writable = await target.openTemporary();
+    const total = announcedLength(response.headers);
     if (response.body) {
-      await response.body.pipeTo(writable);
+      await copyBody(response.body, writable, total, onProgress);
     } else {
+      onProgress?.({ received: 0, total });
       await writable.close();
     }
     await target.commit();
   } catch (error) {
-    // A body the pipe never took (the file could not be opened) would hold the connection open.
+    // A body nobody read (the file could not be opened) would hold the connection open.
     if (response.body && !response.body.locked) await response.body.cancel().catch(() => undefined);
     await target.discard().catch(() => undefined);
     throw error;

@@ -13,8 +13,21 @@ export interface DownloadPort {
    * A reply whose status is not 2xx fails with `DownloadHttpError` ("HTTP 404") and writes nothing. A
    * transfer that fails part way removes the temporary file and leaves an older file at `targetPath`
    * untouched. The folder must exist.
+   *
+   * `onProgress`, when given, hears how far the body has come as bytes land, as often as the platform
+   * reports it (on the web at every chunk, and at nought once the reply's headers are in; on Android at
+   * most every 100 ms), so a caller that draws it thins the reports out itself. A listener that throws
+   * stops the transfer, and the download fails with what it threw.
    */
-  download(url: string, targetPath: string): Promise<void>;
+  download(url: string, targetPath: string, onProgress?: (progress: DownloadProgress) => void): Promise<void>;
+}
+
+/** How far the body of one download has come. */
+export interface DownloadProgress {
+  /** Bytes of the body written so far. */
+  received: number;
+  /** The body's length as the reply announced it, or null when it did not (or announced an encoded one). */
+  total: number | null;
 }
 
 /** What a download adapter is given: the files port, and on Android the media store's scanner. */
