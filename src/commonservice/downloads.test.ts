@@ -1,8 +1,14 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
+
 import type { PermissionOutcome } from '@/platform/permissions/types';
+
+import { waitFor } from '@testing-library/react-native';
 
 import { installFakes, type Fakes } from '../../test/fakes';
 import { freshBytes, reportBytes, serveFiles, type FileServer } from '../../test/memberpages';
-import { downloadFileLink, downloadFileName, type DownloadEvent } from './downloads';
+import { downloadFileLink, downloadFileName, percentDone, type DownloadEvent } from './downloads';
 
 const FOLDER = '/storage/emulated/0/Pictures/abc';
 const OLDER = Buffer.from('an older and much longer file of the same name');
@@ -22,12 +28,16 @@ const bytesAt = (fakes: Fakes, path: string) => {
 const folderContents = (fakes: Fakes) =>
   [...fakes.files.files.keys()].filter((path) => path.startsWith(FOLDER + '/')).sort();
 
-/** The events of a link that gets as far as the transfer, ending as `last` says. */
+/** The events of a link that gets as far as the transfer, ending as `last` says; of its progress, the start. */
 const transferred = (name: string, last: DownloadEvent): DownloadEvent[] => [
   { kind: 'folderReady', folder: FOLDER },
   { kind: 'paths', fileName: name, filePath: `${FOLDER}/${name}` },
+  { kind: 'progress', fileName: name, received: 0, total: null },
   last,
 ];
+/** Every step, and of the progress only the first event: how much more follows is the progress tests' part. */
+const steps = (events: DownloadEvent[]) =>
+  events.filter((event, at) => event.kind !== 'progress' || events[at - 1]?.kind === 'paths');
 const written = (name: string) => transferred(name, { kind: 'done', filePath: `${FOLDER}/${name}` });
 
 interface Row {
@@ -145,7 +155,7 @@ test.each(rows)('$name', async ({ file, arrange, events, rejects, target, others
   if (rejects === undefined) await run;
   else await expect(run).rejects.toThrow(rejects);
 
-  expect(reported).toEqual(events);
+  expect(steps(reported)).toEqual(events);
   expect(fakes.permissions.requests).toBe(1);
   expect(fakes.downloads.requested).toEqual(reported.some((event) => event.kind === 'paths') ? [link] : []);
   expect(fakes.files.directories.has(FOLDER)).toBe(reported.some((event) => event.kind === 'folderReady'));
@@ -173,6 +183,7 @@ test('each step is reported when it is over and before the next one starts', asy
   expect(seen).toEqual([
     ['folderReady', true, 0, null],
     ['paths', true, 0, null],
+    ['progress', true, 0, null],
     ['done', true, 1, reportBytes.length],
   ]);
 });
@@ -207,5 +218,145 @@ describe('the name a file link is saved under', () => {
   ])('%s', (_name, link, name) => {
     expect(downloadFileName(link)).toBe(name);
     expect(name).not.toMatch(/password|Tulip|[?&=]/);
+  });
+});
+
+describe('progress', () => {
+  const SIZE = 1 << 20;
+  const PIECE = 4096;
+  const sizedBody = Buffer.from(Array.from({ length: SIZE }, (_, i) => (i * 31 + (i >> 12)) % 256));
+  let member: http.Server;
+  let memberOrigin: string;
+  /** The reply to /stalling.pdf: half its body sent, the rest when the test says. */
+  let stalled: http.ServerResponse | null = null;
+  const resume = () => stalled!.end(sizedBody.subarray(SIZE / 2));
+
+  /** Sends `body` in pieces, each once the last has gone out; with or without its length, or gzipped. */
+  function sendInPieces(res: http.ServerResponse, body: Buffer, headers: http.OutgoingHttpHeaders) {
+    res.writeHead(200, { 'content-type': 'application/octet-stream', ...headers });
+    let offset = 0;
+    const next = () => {
+      if (offset >= body.length) return void res.end();
+      res.write(body.subarray(offset, (offset += PIECE)), () => setImmediate(next));
+    };
+    next();
+  }
+
+  beforeAll(async () => {
+    member = http.createServer((req, res) => {
+      const gzipped = gzipSync(sizedBody);
+      if (req.url === '/sized.pdf') sendInPieces(res, sizedBody, { 'content-length': SIZE });
+      else if (req.url === '/unsized.pdf') sendInPieces(res, sizedBody, {});
+      else if (req.url === '/stalling.pdf') {
+        res.writeHead(200, { 'content-length': SIZE });
+        res.write(sizedBody.subarray(0, SIZE / 2));
+        stalled = res;
+      } else if (req.url === '/gzipped.pdf') {
+        sendInPieces(res, gzipped, { 'content-length': gzipped.length, 'content-encoding': 'gzip' });
+      } else {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+    await new Promise<void>((resolve) => member.listen(0, '127.0.0.1', resolve));
+    memberOrigin = `http://127.0.0.1:${(member.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    member.closeAllConnections();
+    await new Promise((resolve) => member.close(resolve));
+  });
+
+  type Progress = Extract<DownloadEvent, { kind: 'progress' }>;
+  const progressOf = (events: DownloadEvent[]) =>
+    events.filter((event): event is Progress => event.kind === 'progress');
+
+  test.each([
+    ['a known length', 'sized.pdf', true],
+    ['no length', 'unsized.pdf', false],
+    // The length named is the encoded body's; what arrives is longer.
+    ['a gzipped body, whose length is not the file size', 'gzipped.pdf', false],
+  ])('%s: told as it starts and then only when the shown percent changes', async (_name, file, known) => {
+    const fakes = installFakes();
+    let chunks = 0;
+    fakes.downloads.onChunk = () => (chunks += 1);
+    const events: DownloadEvent[] = [];
+    await downloadFileLink(`${memberOrigin}/${file}`, (event) => events.push(event));
+
+    expect(events.map((event) => event.kind).filter((kind) => kind !== 'progress')).toEqual([
+      'folderReady',
+      'paths',
+      'done',
+    ]);
+    // Compared whole, not byte by byte: a slow comparison would outlast the server's keep-alive.
+    expect(bytesAt(fakes, `${FOLDER}/${file}`)?.equals(sizedBody)).toBe(true);
+    const progress = progressOf(events);
+    // Between the paths and the end of the transfer.
+    expect(events.indexOf(progress[0]!)).toBe(2);
+    expect(events.at(-1)!.kind).toBe('done');
+    expect(progress[0]).toEqual({ kind: 'progress', fileName: file, received: 0, total: null });
+    if (!known) {
+      expect(progress).toHaveLength(1);
+      return;
+    }
+    const percents = progress.slice(1).map(percentDone);
+    expect(percents[0]).toBe(0);
+    expect(percents.at(-1)).toBe(100);
+    // Each one says something new, so there are never more than 101 of them, however many chunks came.
+    for (let i = 1; i < percents.length; i++) expect(percents[i]!).toBeGreaterThan(percents[i - 1]!);
+    expect(progress.slice(1).every((event) => event.total === SIZE && event.fileName === file)).toBe(true);
+    expect(progress.at(-1)!.received).toBe(SIZE);
+    expect(chunks).toBeGreaterThan(progress.length);
+  });
+
+  test('a transfer that stalls still shows how far it got', async () => {
+    const fakes = installFakes();
+    const events: DownloadEvent[] = [];
+    const run = downloadFileLink(`${memberOrigin}/stalling.pdf`, (event) => events.push(event));
+    // No byte comes after the first half, and yet its share is told.
+    await waitFor(() => expect(progressOf(events).map(percentDone)).toContain(50));
+    expect(progressOf(events).at(-1)!.received).toBe(SIZE / 2);
+    resume();
+    await run;
+    expect(events.at(-1)).toEqual({ kind: 'done', filePath: `${FOLDER}/stalling.pdf` });
+    expect(progressOf(events).at(-1)!.received).toBe(SIZE);
+    expect(bytesAt(fakes, `${FOLDER}/stalling.pdf`)?.equals(sizedBody)).toBe(true);
+  });
+
+  test('a page that fails on a report told while the transfer stalls fails the download', async () => {
+    const fakes = installFakes();
+    const reported: DownloadEvent['kind'][] = [];
+    const run = downloadFileLink(`${memberOrigin}/stalling.pdf`, (event) => {
+      reported.push(event.kind);
+      if (event.kind === 'progress' && percentDone(event) === 50) throw new Error('the page is gone');
+    });
+    await waitFor(() => expect(reported.filter((kind) => kind === 'progress')).toHaveLength(3));
+    resume();
+    await run;
+    expect(reported).toEqual(['folderReady', 'paths', 'progress', 'progress', 'progress', 'failed']);
+    expect(folderContents(fakes)).toEqual([]);
+  });
+
+  test('a page that fails on a progress event fails the download, and nothing is written', async () => {
+    const fakes = installFakes();
+    const reported: DownloadEvent['kind'][] = [];
+    let seen = 0;
+    await downloadFileLink(`${memberOrigin}/sized.pdf`, (event) => {
+      reported.push(event.kind);
+      if (event.kind === 'progress' && ++seen === 3) throw new Error('the page is gone');
+    });
+    expect(reported).toEqual(['folderReady', 'paths', 'progress', 'progress', 'progress', 'failed']);
+    expect(folderContents(fakes)).toEqual([]);
+  });
+
+  test.each([
+    [{ received: 0, total: null }, null],
+    [{ received: 10, total: 0 }, null],
+    [{ received: 0, total: 200 }, 0],
+    [{ received: 199, total: 200 }, 99],
+    [{ received: 200, total: 200 }, 100],
+    [{ received: 300, total: 200 }, 100],
+  ])('%o shows as %p', (progress, percent) => {
+    expect(percentDone(progress)).toBe(percent);
   });
 });

@@ -3,6 +3,7 @@
  * transfer. Each step is reported as it ends, and the page tells the member in its own words; nothing here
  * shows a banner or writes a console line.
  */
+import type { DownloadProgress } from '@/platform/download/types';
 import { service } from '@/platform/registry';
 
 /** Where every downloaded file goes, whatever the link. */
@@ -31,6 +32,88 @@ export function downloadFileName(link: string): string {
   return name === '.' || name === '..' ? name.replace(/\./g, '_') : name;
 }
 
+/** What a bar shows of a transfer: the whole percent done, or null while the length is unknown. */
+export function percentDone({ received, total }: DownloadProgress): number | null {
+  if (total === null || total <= 0) return null;
+  // A reply may send more than it announced; the bar stops at full.
+  return Math.min(100, Math.floor((received * 100) / total));
+}
+
+/**
+ * Ten reports a second draw a bar as smoothly as the eye follows it; each one costs the page a redraw, on
+ * the same thread that moves the body of a download in the preview.
+ */
+const PROGRESS_INTERVAL_MS = 100;
+
+/**
+ * Passes a transfer's progress on when what a bar shows of it changes, and no more often than every
+ * `PROGRESS_INTERVAL_MS`, except the first report and the one that completes a known length. A change
+ * held back is told when the interval is over, even if no more bytes come: a transfer that stalls shows
+ * how far it got.
+ */
+class ProgressReports {
+  private shown: number | null | undefined = undefined;
+  private at = 0;
+  private pending: DownloadProgress | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** What a report told from the timer threw: it fails the download, as a throw during the transfer does. */
+  private failure: { error: unknown } | null = null;
+
+  constructor(
+    private readonly fileName: string,
+    private readonly report: (event: DownloadEvent) => void,
+  ) {}
+
+  readonly offer = (progress: DownloadProgress): void => {
+    if (this.failure !== null) throw this.failure.error;
+    const percent = percentDone(progress);
+    if (percent === this.shown) {
+      this.pending = null;
+      return;
+    }
+    const now = Date.now();
+    const due = this.shown === undefined || percent === 100 || now - this.at >= PROGRESS_INTERVAL_MS;
+    // A length that becomes known changes the kind of bar, not only its share: told at once.
+    if (due || (percent === null) !== (this.shown === null)) {
+      this.pending = null;
+      this.tell(progress, now);
+      return;
+    }
+    this.pending = progress;
+    this.timer ??= setTimeout(this.tellPending, PROGRESS_INTERVAL_MS - (now - this.at));
+  };
+
+  /** Waits for the transfer; nothing is told after it, and a report that failed meanwhile fails it. */
+  async during(transfer: Promise<void>): Promise<void> {
+    try {
+      await transfer;
+    } finally {
+      if (this.timer !== null) clearTimeout(this.timer);
+      this.timer = null;
+      this.pending = null;
+    }
+    if (this.failure !== null) throw this.failure.error;
+  }
+
+  private readonly tellPending = (): void => {
+    this.timer = null;
+    const pending = this.pending;
+    this.pending = null;
+    if (pending === null) return;
+    try {
+      this.tell(pending, Date.now());
+    } catch (error) {
+      this.failure = { error };
+    }
+  };
+
+  private tell(progress: DownloadProgress, now: number): void {
+    this.shown = percentDone(progress);
+    this.at = now;
+    this.report({ kind: 'progress', fileName: this.fileName, ...progress });
+  }
+}
+
 export type DownloadEvent =
   /** Any answer but granted; the download ends. */
   | { kind: 'permissionRefused' }
@@ -40,6 +123,14 @@ export type DownloadEvent =
   | { kind: 'folderReady'; folder: string }
   /** The file's name (see `downloadFileName`) and where that file goes. Nothing is sent yet. */
   | { kind: 'paths'; fileName: string; filePath: string }
+  /**
+   * How far the transfer has come: first as it starts (nothing received, length unknown), then when what a
+   * bar shows of it changes (the whole percent done of a known length), at most ten times a second but
+   * always at 100, and never after the transfer's end. An unknown length is told once, at the start, and
+   * again only if it becomes known. So a download makes no more than about a hundred of these, however
+   * large and fast it is.
+   */
+  | { kind: 'progress'; fileName: string; received: number; total: number | null }
   /** The whole body is in the file. */
   | { kind: 'done'; filePath: string }
   /** A port, the file system or the network failed after the permission was granted; the download ends. */
@@ -71,7 +162,9 @@ export async function downloadFileLink(link: string, report: (event: DownloadEve
     const filePath = DOWNLOAD_FOLDER + '/' + fileName;
     report({ kind: 'paths', fileName, filePath });
 
-    await service('downloads').download(link, filePath);
+    const progress = new ProgressReports(fileName, report);
+    progress.offer({ received: 0, total: null });
+    await progress.during(service('downloads').download(link, filePath, progress.offer));
     report({ kind: 'done', filePath });
   } catch (error) {
     report({ kind: 'failed', error });
