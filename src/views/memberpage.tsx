@@ -26,6 +26,7 @@ import {
 } from '@/platform/webview';
 import { ScreenState, useSubscribed } from '@/ui/screenstate';
 
+import { DownloadBars, RunningDownloads } from './downloadbars';
 import { LoadErrorView } from './loaderror';
 import { addressForConsole, pageAddress, type MemberPageRow } from './memberpages';
 
@@ -130,6 +131,7 @@ function MemberPageScreen({ state, testID }: { state: MemberPageState; testID: s
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']} testID={testID}>
       <AddressGate state={state} />
+      {state instanceof FileLinkPageState && <DownloadBars downloads={state.downloads} />}
     </SafeAreaView>
   );
 }
@@ -184,6 +186,8 @@ function failureBanner(message: string) {
 export class FileLinkPageState extends MemberPageState {
   /** The download folder, once a download of this page state has got that far. */
   savePath: string | undefined = undefined;
+  /** The transfers under way, drawn as bars over the page; their progress rebuilds only the bars. */
+  readonly downloads = new RunningDownloads();
 
   constructor(
     row: MemberPageRow,
@@ -194,7 +198,11 @@ export class FileLinkPageState extends MemberPageState {
 
   async _downloadFile(link: string): Promise<void> {
     if (this.printsUrl) consoleLine('.........print url.......... ' + link);
-    await downloadFileLink(link, this.tellDownload);
+    const bar = this.downloads.track();
+    await downloadFileLink(link, (event) => {
+      this.tellDownload(event);
+      bar(event);
+    });
   }
 
   /** Each step of a download, as the member and the console hear of it. */
@@ -216,6 +224,9 @@ export class FileLinkPageState extends MemberPageState {
         consoleLine('.........full path.......... ' + this.savePath + '/' + event.fileName);
         consoleLine('.........file path.......... ' + event.filePath);
         consoleLine('.........file ......... ' + "File: '" + event.filePath + "'");
+        break;
+      case 'progress':
+        // Only the bar shows it.
         break;
       case 'done':
         banner("'File downloaded to " + event.filePath + "'");
