@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet, Text, View } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -67,13 +67,20 @@ describe('BannerHost', () => {
   test('shows the title over the message in the caller colour, sized by its text, over the safe area', () => {
     renderHost(undefined, 24);
     expect(screen.queryByTestId('banner')).toBeNull();
+    const regionBefore = screen.getByTestId('banner-host');
     const longMessage = 'Failed to download file: '.repeat(12);
     act(() => new CommanServices().snackbarmessage('success', longMessage, BannerColors.yellow));
     act(() => jest.advanceTimersByTime(0));
 
     const banner = screen.getByTestId('banner');
     expect(banner.props.dataSet).toEqual({ color: '#ffeb3b' });
-    expect(banner.props.role).toBe('alert');
+    // Announced politely: it arrives inside the live region that was there before it, not as an alert of
+    // its own, which would interrupt (and be heard twice).
+    const host = screen.getByTestId('banner-host');
+    expect(host).toBe(regionBefore);
+    expect([host.props.role, host.props.accessibilityLiveRegion]).toEqual(['status', 'polite']);
+    expect(within(host).getByTestId('banner')).toBe(banner);
+    expect([banner.props.role, banner.props.accessibilityLiveRegion]).toEqual([undefined, undefined]);
     expect(bannerStyle()).toMatchObject({
       position: 'absolute',
       left: 10,

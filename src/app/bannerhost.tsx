@@ -89,8 +89,18 @@ export function BannerHost() {
     keyboardTop === null || frame.height === 0 ? 0 : Math.max(0, frame.top + frame.height - keyboardTop);
   const bottom = INSET + Math.max(insets?.bottom ?? 0, keyboardOverlap);
 
+  // The host, there from the start, is the polite live region: a region made together with its content
+  // is not announced (TalkBack hears changes inside a live region, not the region's own arrival), while a
+  // banner added to a region already there is, whichever screen is shown.
   return (
-    <View ref={hostRef} style={styles.host} testID="banner-host" onLayout={onLayout}>
+    <View
+      ref={hostRef}
+      style={styles.host}
+      role="status"
+      accessibilityLiveRegion="polite"
+      testID="banner-host"
+      onLayout={onLayout}
+    >
       {shown !== null && (
         <BannerView
           key={shown.banner.id}
@@ -210,8 +220,6 @@ function BannerView({ shown, bottom, hiddenGuess, textColor }: BannerViewProps) 
   return (
     <Animated.View
       testID="banner"
-      role="alert"
-      accessibilityLiveRegion="polite"
       {...webData}
       onLayout={(event: LayoutChangeEvent) => setHeight(event.nativeEvent.layout.height)}
       style={[

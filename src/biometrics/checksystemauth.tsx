@@ -62,7 +62,11 @@ export function CheckSystemAuth({ after = Promise.resolve() }: { after?: Promise
           </Button>
         </View>
       ) : (
-        <ActivityIndicator size="large" testID="checksystemauth-spinner" />
+        <ActivityIndicator
+          size="large"
+          accessibilityLabel="Waiting for the device check"
+          testID="checksystemauth-spinner"
+        />
       )}
     </SafeAreaView>
   );

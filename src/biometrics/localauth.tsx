@@ -83,7 +83,11 @@ export function AuthPage() {
   useScreenState(() => new _AuthPageState());
   return (
     <SafeAreaView style={styles.page} testID="authpage">
-      <ActivityIndicator size="large" testID="authpage-spinner" />
+      <ActivityIndicator
+        size="large"
+        accessibilityLabel="Waiting for the device check"
+        testID="authpage-spinner"
+      />
     </SafeAreaView>
   );
 }

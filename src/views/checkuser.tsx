@@ -134,7 +134,7 @@ export function Checkuser() {
   return (
     <SafeAreaView style={styles.page} testID="checkuser">
       {shown.kind === 'waiting' ? (
-        <ActivityIndicator size="large" testID="checkuser-spinner" />
+        <ActivityIndicator size="large" accessibilityLabel="Signing in" testID="checkuser-spinner" />
       ) : (
         <View style={styles.message}>
           <Text variant="titleMedium" style={styles.text}>

@@ -89,7 +89,9 @@ function TabBar({ selectedIndex, onTap }: { selectedIndex: number; onTap: (index
             style={styles.item}
             onPress={() => onTap(index)}
             accessibilityRole="tab"
+            // The browser build reads aria-selected, not accessibilityState; Android reads either.
             accessibilityState={{ selected }}
+            aria-selected={selected}
             accessibilityLabel={item.label}
             testID={`tab-${item.label}`}
           >

@@ -90,6 +90,30 @@ describe('validation, only on press', () => {
   });
 });
 
+describe('accessibility', () => {
+  test('the fields are named by their labels, and a message is heard as it appears', async () => {
+    expect(screen.getByLabelText('Enter Member ID')).toBe(screen.getByTestId('member-id'));
+    expect(screen.getByLabelText('Enter Password')).toBe(screen.getByTestId('password'));
+    press();
+    await act(async () => {});
+    for (const id of ['member-id-error', 'password-error']) {
+      expect(screen.getByTestId(id).props.accessibilityLiveRegion).toBe('polite');
+    }
+  });
+
+  test('the icon buttons are named, and the field icons are left out', () => {
+    expect(
+      ['Facebook', 'Home', 'Apple'].map((name) => screen.getByRole('button', { name }).props.testID),
+    ).toEqual(['icon-facebook', 'icon-home', 'icon-apple']);
+    expect(screen.getAllByRole('button').map((button) => button.props.testID)).toEqual([
+      'login-button',
+      'icon-facebook',
+      'icon-home',
+      'icon-apple',
+    ]);
+  });
+});
+
 describe('signing in', () => {
   test('accepted: light green "Login Successfully", the device check alone on the stack, credentials stored', async () => {
     fakes.deviceAuth.holdRequests = true;

@@ -1,4 +1,6 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
+import type { ComponentProps } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
@@ -8,7 +10,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Button, HelperText, IconButton, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, HelperText, IconButton, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { replaceStack } from '@/ui/navigation';
@@ -120,6 +122,41 @@ class _LoginState extends ScreenState {
 
 const doNothing = () => {};
 
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/**
+ * An icon for its look alone, hidden from assistive technology: the control around it carries the name.
+ * (The UI kit's own icons are images without a name in the browser build.)
+ */
+function glyph(name: IconName) {
+  return function Glyph({ size, color }: { size: number; color: string }) {
+    return <MaterialCommunityIcons name={name} size={size} color={color} aria-hidden />;
+  };
+}
+
+const icons = {
+  memberId: glyph('account-outline'),
+  password: glyph('lock-outline'),
+  facebook: glyph('facebook'),
+  home: glyph('home'),
+  apple: glyph('apple'),
+};
+
+/** The login button's spinner while a login is under way, saying what it waits for. */
+function signingIn({ size, color }: { size: number; color: string }) {
+  return <ActivityIndicator size={size} color={color} accessibilityLabel="Signing in" />;
+}
+
+/**
+ * The field icons only decorate: out of the focus order and hidden from assistive technology, where the
+ * field's own label names it. A tap on one still puts the cursor into its field.
+ */
+const decorative = {
+  accessible: false,
+  focusable: false,
+  'aria-hidden': true,
+} as const;
+
 /** Where a member signs in with a member id and a password. */
 export function Login() {
   const state = useScreenState(() => new _LoginState());
@@ -153,7 +190,8 @@ export function Login() {
                 label="Enter Member ID"
                 value={state.memberIdController.text}
                 onChangeText={(text) => state.setText(state.memberIdController, text)}
-                left={<TextInput.Icon icon="account-outline" />}
+                left={<TextInput.Icon icon={icons.memberId} {...decorative} />}
+                accessibilityLabel="Enter Member ID"
                 style={styles.filled}
                 outlineStyle={styles.outline}
                 error={memberIdField.error !== null}
@@ -161,7 +199,12 @@ export function Login() {
                 autoCorrect={false}
                 testID="member-id"
               />
-              <HelperText type="error" visible={memberIdField.error !== null} testID="member-id-error">
+              <HelperText
+                type="error"
+                visible={memberIdField.error !== null}
+                accessibilityLiveRegion="polite"
+                testID="member-id-error"
+              >
                 {memberIdField.error ?? ''}
               </HelperText>
               <TextInput
@@ -169,7 +212,8 @@ export function Login() {
                 label="Enter Password"
                 value={state.passwordController.text}
                 onChangeText={(text) => state.setText(state.passwordController, text)}
-                left={<TextInput.Icon icon="lock-outline" />}
+                left={<TextInput.Icon icon={icons.password} {...decorative} />}
+                accessibilityLabel="Enter Password"
                 secureTextEntry
                 outlineStyle={styles.outline}
                 error={passwordField.error !== null}
@@ -177,7 +221,12 @@ export function Login() {
                 autoCorrect={false}
                 testID="password"
               />
-              <HelperText type="error" visible={passwordField.error !== null} testID="password-error">
+              <HelperText
+                type="error"
+                visible={passwordField.error !== null}
+                accessibilityLiveRegion="polite"
+                testID="password-error"
+              >
                 {passwordField.error ?? ''}
               </HelperText>
               <LinearGradient
@@ -189,7 +238,7 @@ export function Login() {
                 <Button
                   mode="text"
                   onPress={() => state.onLoginPressed()}
-                  loading={state.busy}
+                  icon={state.busy ? signingIn : undefined}
                   textColor="#FFFFFF"
                   rippleColor="rgba(255,255,255,0.3)"
                   labelStyle={styles.pillLabel}
@@ -202,24 +251,27 @@ export function Login() {
               </LinearGradient>
               <View style={styles.icons}>
                 <IconButton
-                  icon="facebook"
+                  icon={icons.facebook}
                   iconColor="#1877F2"
                   size={32}
                   onPress={doNothing}
+                  accessibilityLabel="Facebook"
                   testID="icon-facebook"
                 />
                 <IconButton
-                  icon="home"
+                  icon={icons.home}
                   iconColor="#F44336"
                   size={32}
                   onPress={doNothing}
+                  accessibilityLabel="Home"
                   testID="icon-home"
                 />
                 <IconButton
-                  icon="apple"
+                  icon={icons.apple}
                   iconColor="#000000"
                   size={32}
                   onPress={doNothing}
+                  accessibilityLabel="Apple"
                   testID="icon-apple"
                 />
               </View>

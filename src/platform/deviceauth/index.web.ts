@@ -157,10 +157,12 @@ function standInPrompt(texts: DeviceAuthTexts): Promise<boolean> {
       panel.appendChild(element);
       return element;
     };
-    line(texts.title, { fontSize: '20px', fontWeight: 'bold' });
+    const title = line(texts.title, { fontSize: '20px', fontWeight: 'bold' });
+    title.setAttribute('role', 'heading');
+    title.setAttribute('aria-level', '2');
     line(texts.hint, { fontSize: '14px', color: '#49454f' });
     line(texts.reason, { fontSize: '16px' });
-    line(STAND_IN_NOTICE, {
+    const notice = line(STAND_IN_NOTICE, {
       fontSize: '13px',
       color: '#7a2e0e',
       background: '#fff4e5',
@@ -182,7 +184,8 @@ function standInPrompt(texts: DeviceAuthTexts): Promise<boolean> {
         padding: '8px 16px',
         borderRadius: '20px',
         border: primary ? 'none' : '1px solid #79747e',
-        background: primary ? '#F44336' : 'transparent',
+        // Red 700: white on the lighter red 500 is too faint for text of this size.
+        background: primary ? '#D32F2F' : 'transparent',
         color: primary ? '#fff' : '#1c1b1f',
         fontSize: '14px',
         cursor: 'pointer',
@@ -195,6 +198,9 @@ function standInPrompt(texts: DeviceAuthTexts): Promise<boolean> {
     const confirm = button('Confirm', true, true);
     panel.appendChild(buttons);
     overlay.appendChild(panel);
+    // A screen reader hears, with the dialog's name, that this is no real check.
+    notice.id = 'device-auth-stand-in-notice';
+    overlay.setAttribute('aria-describedby', notice.id);
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') finish(false);
     };
