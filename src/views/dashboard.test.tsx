@@ -69,6 +69,20 @@ test.each([
   },
 );
 
+test.each(LABELS)(
+  'with %s selected, every label keeps one and the same size: the selected one never outgrows its room',
+  async (label) => {
+    renderScreen(<Dashboard />);
+    await shownAddress();
+    const sizes = () => LABELS.map((each) => StyleSheet.flatten(screen.getByText(each).props.style).fontSize);
+    const before = sizes();
+    expect(new Set(before).size).toBe(1);
+    await tap(label);
+    expect(screen.getByTestId(`tab-${label}`).props.accessibilityState).toMatchObject({ selected: true });
+    expect(sizes()).toEqual(before);
+  },
+);
+
 test('Home, Product, Home builds Home twice and Product once; tapping the shown tab changes nothing', async () => {
   renderScreen(<Dashboard />);
   await shownAddress();

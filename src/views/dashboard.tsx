@@ -96,7 +96,13 @@ function TabBar({ selectedIndex, onTap }: { selectedIndex: number; onTap: (index
             testID={`tab-${item.label}`}
           >
             <MaterialCommunityIcons name={item.icon} size={24} color={color} />
-            <Text style={[styles.label, { color }, selected && styles.selectedLabel]} numberOfLines={1}>
+            {/* A last resort under a large system font: smaller rather than cut. */}
+            <Text
+              style={[styles.label, { color }]}
+              numberOfLines={1}
+              adjustsFontSizeToFit
+              minimumFontScale={0.75}
+            >
               {item.label}
             </Text>
           </Pressable>
@@ -110,14 +116,20 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1, alignItems: 'stretch', justifyContent: 'center' },
   bar: { flexDirection: 'row', backgroundColor: BAR_COLOR },
+  // As wide as its label, and the room left shared out: "FundRequest" needs more than a sixth of a
+  // 360-point screen, "Home" much less.
   item: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 'auto',
+    paddingHorizontal: 2,
     minHeight: 56,
     alignItems: 'center',
     justifyContent: 'center',
     paddingVertical: 6,
     backgroundColor: BAR_COLOR,
   },
-  label: { fontSize: 11, marginTop: 2 },
-  selectedLabel: { fontSize: 12 },
+  // One size, selected or not: a selected label that grew would be the one cut short, and the bar would
+  // shift under the finger at every tap. The colour tells which tab is shown.
+  label: { fontSize: 12, marginTop: 2 },
 });
