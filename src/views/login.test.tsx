@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { BannerColors } from '@/commonservice/commanservices';
 
@@ -112,6 +113,48 @@ describe('accessibility', () => {
       'icon-apple',
     ]);
   });
+});
+
+describe('the keyboard', () => {
+  /** The login's room as the platform lays it out: below a 24-point status bar, to the window's foot. */
+  function layOut() {
+    fireEvent(screen.getByTestId('login-keyboard-room'), 'layout', {
+      persist: () => {},
+      nativeEvent: { layout: { x: 0, y: 24, width: 360, height: 616 } },
+    });
+  }
+  const keyboard = (event: 'keyboardDidShow' | 'keyboardDidHide', top: number) =>
+    act(async () => {
+      DeviceEventEmitter.emit(event, {
+        duration: 0,
+        easing: 'keyboard',
+        endCoordinates: { screenX: 0, screenY: top, width: 360, height: 640 - top },
+      });
+    });
+  const room = () =>
+    StyleSheet.flatten(screen.getByTestId('login-keyboard-room').props.style).paddingBottom ?? 0;
+
+  test.each([
+    // Edge-to-edge: the window keeps its height and the keyboard covers its lower part.
+    ['a window that keeps its height', 640, 340, 300],
+    // Where the window shrinks to end at the keyboard, nothing is left to make room for.
+    ['a window that shrinks for it', 340, 340, 0],
+  ])(
+    'with %s, the fields and the button are kept above it',
+    async (_name, windowFoot, keyboardTop, padding) => {
+      await act(async () => layOut());
+      if (windowFoot !== 640) {
+        fireEvent(screen.getByTestId('login-keyboard-room'), 'layout', {
+          persist: () => {},
+          nativeEvent: { layout: { x: 0, y: 24, width: 360, height: windowFoot - 24 } },
+        });
+      }
+      await keyboard('keyboardDidShow', keyboardTop);
+      expect(room()).toBe(padding);
+      await keyboard('keyboardDidHide', 640);
+      expect(room()).toBe(0);
+    },
+  );
 });
 
 describe('signing in', () => {

@@ -1,15 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ComponentProps } from 'react';
-import {
-  Image,
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, IconButton, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -178,7 +170,12 @@ export function Login() {
         testID="login-background"
       />
       <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-        <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        {/*
+         * Edge-to-edge Android (React Native 0.85) no longer shrinks the window for the keyboard, whatever
+         * softwareKeyboardLayoutMode says, so the panel makes room itself: padding as deep as the keyboard
+         * overlaps it. Where the window does shrink, the overlap, and so the padding, is nought.
+         */}
+        <KeyboardAvoidingView style={styles.page} behavior="padding" testID="login-keyboard-room">
           <View style={styles.heading}>
             <Text style={styles.title}>Login</Text>
             <Text style={styles.subtitle}>Welcome back</Text>
