@@ -136,6 +136,27 @@ describe('the screens of the preview, read by assistive technology', () => {
     }
   });
 
+  test('a member page that could not be loaded', { timeout: 90_000 }, async () => {
+    const { page } = app;
+    /** The preview's switch for how the member pages answer. */
+    const switchPages = async (query: string) => {
+      const reply = await fetch(new URL(`_dev/member-pages?${query}`, e2e.preview.url));
+      assert.equal(reply.status, 200, await reply.text());
+    };
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await waitForMemberPage(page, 'pub_index', WAIT);
+    await switchPages('fail=500');
+    try {
+      await page.getByRole('tab', { name: 'TreeView' }).click();
+      await page.getByText('This page could not be loaded.').waitFor({ timeout: WAIT });
+      await assertNoFindings(page, 'the load-error view');
+    } finally {
+      await switchPages('fail=off');
+    }
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await waitForMemberPage(page, 'tree', WAIT);
+  });
+
   test('the start gate: its spinner, and its "Try again" screen', { timeout: 90_000 }, async () => {
     const { page } = app;
     const site = await holdSiteApi(page);
