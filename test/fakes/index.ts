@@ -280,10 +280,11 @@ export class FakeDownloads implements DownloadPort {
       nodeFetch,
       url,
       {
-        openTemporary: async () => {
+        openTemporary: async (taken) => {
           await files.writeBytes(temporary, new Uint8Array(0));
           return new NodeWritableStream<Uint8Array>({
             write: (chunk) => {
+              taken(chunk.length);
               const before = files.files.get(temporary) ?? new Uint8Array(0);
               const after = new Uint8Array(before.length + chunk.length);
               after.set(before);

@@ -144,6 +144,25 @@ class WorkerWriter {
   }
 }
 
+/** The browser's own file stream, with each chunk counted on its way in. */
+function countedStream(
+  file: FileSystemWritableFileStream,
+  onChunk: (bytes: number) => void,
+): WritableStream<Uint8Array> {
+  const writer = file.getWriter();
+  return new WritableStream<Uint8Array>(
+    {
+      write: async (chunk) => {
+        onChunk(chunk.byteLength);
+        await writer.write(chunk);
+      },
+      close: () => writer.close(),
+      abort: (reason) => writer.abort(reason),
+    },
+    { highWaterMark: 1 },
+  );
+}
+
 class OpfsTarget implements TransferTarget {
   private readonly temporary = temporaryName();
   private handle: MovableFileHandle | null = null;
@@ -154,16 +173,20 @@ class OpfsTarget implements TransferTarget {
     private readonly name: string,
   ) {}
 
-  async openTemporary(): Promise<WritableStream<Uint8Array>> {
+  async openTemporary(onChunk: (bytes: number) => void): Promise<WritableStream<Uint8Array>> {
     const handle: MovableFileHandle = await this.folder.getFileHandle(this.temporary, { create: true });
     this.handle = handle;
     // Synchronous access handles exist only inside workers; where there are none, the slower stream.
     const writer = typeof Worker === 'function' ? await WorkerWriter.open(handle).catch(() => null) : null;
-    if (writer === null) return handle.createWritable();
+    if (writer === null) return countedStream(await handle.createWritable(), onChunk);
     this.writer = writer;
     return new WritableStream<Uint8Array>(
       {
-        write: (chunk) => writer.write(chunk),
+        write: (chunk) => {
+          // Counted before the write, which hands the chunk's buffer over to the worker.
+          onChunk(chunk.byteLength);
+          return writer.write(chunk);
+        },
         close: () => writer.close(),
         abort: () => writer.abort(),
       },

@@ -5,8 +5,12 @@ import { DownloadHttpError, isSuccessStatus, type DownloadProgress } from './typ
  * once, for every adapter that streams through `fetch`.
  */
 export interface TransferTarget {
-  /** Creates an empty temporary file beside the target and opens it for writing. */
-  openTemporary(): Promise<WritableStream<Uint8Array>>;
+  /**
+   * Creates an empty temporary file beside the target and opens it for writing. The stream calls
+   * `onChunk` with the size of each chunk it takes, before it takes the next; what `onChunk` throws fails
+   * that write.
+   */
+  openTemporary(onChunk: (bytes: number) => void): Promise<WritableStream<Uint8Array>>;
   /** Moves the finished temporary file over the target in one step. */
   commit(): Promise<void>;
   /** Removes the temporary file, if there is one. */
@@ -27,42 +31,9 @@ export function announcedLength(headers: Headers): number | null {
 }
 
 /**
- * Moves the body into the file chunk by chunk, as a pipe would (the next read overlaps the last write, and
- * no more is read while the file is behind), counting the bytes on the way.
- */
-async function copyBody(
-  body: ReadableStream<Uint8Array>,
-  writable: WritableStream<Uint8Array>,
-  total: number | null,
-  onProgress: ((progress: DownloadProgress) => void) | undefined,
-): Promise<void> {
-  const reader = body.getReader();
-  const writer = writable.getWriter();
-  let received = 0;
-  try {
-    onProgress?.({ received, total });
-    for (;;) {
-      await writer.ready;
-      const { done, value } = await reader.read();
-      if (done) break;
-      // Counted before the write: a writer may hand the chunk's buffer over to a worker, which empties it.
-      received += value.byteLength;
-      // A failed write errors the stream; the next `ready`, or `close`, rejects with its error.
-      writer.write(value).catch(() => undefined);
-      onProgress?.({ received, total });
-    }
-    await writer.close();
-  } catch (error) {
-    // The connection is closed and the file let go of, whichever side failed.
-    await reader.cancel(error).catch(() => undefined);
-    await writer.abort(error).catch(() => undefined);
-    throw error;
-  }
-}
-
-/**
  * GET `url` and stream its body into `target`. The status is checked before any file exists, so an error
- * page is never saved; the body flows chunk by chunk and is never held whole.
+ * page is never saved; the body flows chunk by chunk through the stream pipe and is never held whole.
+ * `onProgress` hears of the reply's headers (nothing received yet) and of every chunk the file takes.
  */
 export async function transfer(
   fetchImpl: Fetch,
@@ -82,17 +53,22 @@ export async function transfer(
     throw new DownloadHttpError(response.status);
   }
   try {
-    const writable = await target.openTemporary();
     const total = announcedLength(response.headers);
+    let received = 0;
+    onProgress?.({ received, total });
+    // Counted where the file takes each chunk: the pipe itself stays the browser's own, chunk for chunk.
+    const writable = await target.openTemporary((bytes) => {
+      received += bytes;
+      onProgress?.({ received, total });
+    });
     if (response.body) {
-      await copyBody(response.body, writable, total, onProgress);
+      await response.body.pipeTo(writable);
     } else {
-      onProgress?.({ received: 0, total });
       await writable.close();
     }
     await target.commit();
   } catch (error) {
-    // A body nobody read (the file could not be opened) would hold the connection open.
+    // A body the pipe never took (the file could not be opened) would hold the connection open.
     if (response.body && !response.body.locked) await response.body.cancel().catch(() => undefined);
     await target.discard().catch(() => undefined);
     throw error;
