@@ -3,8 +3,9 @@
  * They live in a state of their own, apart from the page's: a page build composes its address again (and
  * says so on the console), and progress must not rebuild the page.
  */
-import { StyleSheet, Text, View } from 'react-native';
-import { ProgressBar } from 'react-native-paper';
+import { useEffect, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { percentDone, type DownloadEvent } from '@/commonservice/downloads';
@@ -62,31 +63,76 @@ export function DownloadBars({ downloads }: { downloads: RunningDownloads }) {
 
 function DownloadBar({ download }: { download: RunningDownload }) {
   const { fileName, percent } = download;
-  // The bar is what assistive technology hears, name and share in one; the visible name would only repeat it.
-  const value =
-    percent === null ? {} : { 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': percent };
+  const { colors } = useTheme();
+  const value = percent === null ? {} : { min: 0, max: 100, now: percent };
   return (
     <View style={styles.bar}>
+      {/* The bar is what assistive technology hears, name and share in one; the name would only repeat it. */}
       <View aria-hidden>
         <Text style={styles.name} numberOfLines={1} ellipsizeMode="middle">
           {fileName}
         </Text>
       </View>
-      <ProgressBar
-        indeterminate={percent === null}
-        progress={(percent ?? 0) / 100}
+      <View
+        accessible
+        accessibilityRole="progressbar"
         accessibilityLabel={`Downloading ${fileName}`}
-        {...value}
-        style={styles.track}
+        accessibilityValue={value}
+        // The browser build reads the aria- forms only.
+        aria-valuemin={value.min}
+        aria-valuemax={value.max}
+        aria-valuenow={value.now}
+        style={[styles.track, { backgroundColor: colors.surfaceVariant }]}
         testID={`download-bar-${download.id}`}
+      >
+        {percent === null ? (
+          <Sweep color={colors.primary} />
+        ) : (
+          // Not animated: a drawn frame costs the page's thread, which in the browser also moves the body.
+          <View style={[styles.fill, { width: `${percent}%`, backgroundColor: colors.primary }]} />
+        )}
+      </View>
+    </View>
+  );
+}
+
+/** A length nobody announced: a short stretch of the bar that keeps crossing it. */
+function Sweep({ color }: { color: string }) {
+  const [width, setWidth] = useState(0);
+  const [position] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    if (width === 0) return undefined;
+    const sweep = Animated.loop(
+      Animated.timing(position, {
+        toValue: 1,
+        duration: SWEEP_MS,
+        easing: Easing.inOut(Easing.quad),
+        useNativeDriver: USE_NATIVE_DRIVER,
+      }),
+    );
+    sweep.start();
+    return () => sweep.stop();
+  }, [position, width]);
+  const stretch = width * SWEEP_SHARE;
+  const translateX = position.interpolate({ inputRange: [0, 1], outputRange: [-stretch, width] });
+  return (
+    <View style={StyleSheet.absoluteFill} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
+      <Animated.View
+        style={[styles.fill, { width: stretch, backgroundColor: color, transform: [{ translateX }] }]}
       />
     </View>
   );
 }
 
+const USE_NATIVE_DRIVER = Platform.OS !== 'web';
+const SWEEP_MS = 1200;
+/** How much of the bar the moving stretch covers. */
+const SWEEP_SHARE = 0.3;
+
 const styles = StyleSheet.create({
   bars: { position: 'absolute', left: 0, right: 0, pointerEvents: 'none' },
   bar: { backgroundColor: 'rgba(255, 255, 255, 0.92)', paddingTop: 2 },
   name: { fontSize: 12, lineHeight: 16, paddingHorizontal: 8, color: '#1c1b1f' },
-  track: { height: 3 },
+  track: { height: 3, overflow: 'hidden' },
+  fill: { height: '100%' },
 });
