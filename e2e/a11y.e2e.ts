@@ -23,13 +23,11 @@ const WAIT = 30_000;
 
 /**
  * The serious and critical findings in the app's document, one line each. The member frame stays in (it
- * needs its title) but what it shows is the member site's own. The document's title is the root view's
- * (its navigation container empties it on every screen), not any screen's.
+ * needs its title) but what it shows is the member site's own.
  */
 async function findings(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page })
     .exclude({ fromFrames: ['[data-testid="member-webview"]', 'html'] })
-    .disableRules(['document-title'])
     .analyze();
   return results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
@@ -155,6 +153,16 @@ describe('the screens of the preview, read by assistive technology', () => {
     }
     await page.getByRole('button', { name: 'Try again' }).click();
     await waitForMemberPage(page, 'tree', WAIT);
+
+    // A page still on its way shows the web view's spinner, which says what it waits for.
+    await switchPages('slow=4000');
+    try {
+      await page.getByRole('tab', { name: 'Earnings' }).click();
+      await page.getByRole('progressbar', { name: 'Loading the member page' }).waitFor({ timeout: WAIT });
+      await assertNoFindings(page, 'a member page still loading');
+    } finally {
+      await switchPages('slow=0');
+    }
   });
 
   test('the start gate: its spinner, and its "Try again" screen', { timeout: 90_000 }, async () => {

@@ -40,7 +40,8 @@ class _MyAppState {
               theme={navigationTheme}
               linking={linking}
               onReady={applyPendingReplacement}
-              documentTitle={{ formatter: () => '' }}
+              // The app's name, as Android shows it among the recent apps: a document must have a title.
+              documentTitle={{ formatter: () => 'Member' }}
             >
               <Stack.Navigator
                 initialRouteName="/"

@@ -148,7 +148,11 @@ function AddressGate({ state }: { state: MemberPageState }) {
   if (address === null) {
     return (
       <View style={styles.centred}>
-        <ActivityIndicator size="large" testID="member-page-spinner" />
+        <ActivityIndicator
+          size="large"
+          accessibilityLabel="Loading the member page"
+          testID="member-page-spinner"
+        />
       </View>
     );
   }

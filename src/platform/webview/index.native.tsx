@@ -127,7 +127,7 @@ export function MemberWebView({
 function renderLoading() {
   return (
     <View style={styles.loading} testID="member-webview-loading">
-      <ActivityIndicator size="large" />
+      <ActivityIndicator size="large" accessibilityLabel="Loading the member page" />
     </View>
   );
 }

@@ -242,7 +242,7 @@ export function MemberWebView({
             pointerEvents: 'none',
           }}
         >
-          <ActivityIndicator size="large" />
+          <ActivityIndicator size="large" accessibilityLabel="Loading the member page" />
         </div>
       )}
     </div>
