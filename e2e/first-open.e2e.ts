@@ -42,7 +42,11 @@ describe('the app on a fresh profile', () => {
   test('a deep link opens the app as well', { timeout: 60_000 }, async () => {
     const app = await e2e.openApp({ path: 'some/deep/path', waitForRoot: false });
     await waitForAppRoot(app.page);
-    assert.equal(new URL(app.page.url()).pathname, '/some/deep/path');
+    // The address the app's document was served for; the app may since have moved to its start route.
+    const served = await app.page.evaluate(
+      () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).name,
+    );
+    assert.equal(new URL(served).pathname, '/some/deep/path');
   });
 });
 
