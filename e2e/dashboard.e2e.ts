@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
@@ -9,18 +8,16 @@ import { after, before, describe, test } from 'node:test';
 import { demoMember } from '../devsite/members.mjs';
 import { handleSite } from '../devsite/site.mjs';
 import {
+  type AppSession,
   collectBanners,
   consoleText,
-  launchChromium,
   listOpfs,
-  openApp,
   poll,
   readOpfsBytes,
+  signedInOverSite,
   startE2E,
-  startPreview,
   waitForBanner,
   waitForConsole,
-  type AppSession,
 } from './harness';
 import {
   DOWNLOAD_FOLDER,
@@ -257,33 +254,23 @@ describe('a download cut part way', () => {
   const name = 'cut.pdf';
   let cut: (() => void) | null = null;
   // The demo site, except that cut.pdf stops part way, when the test says so.
-  const site = http.createServer((req, res) => {
+  const handler: http.RequestListener = (req, res) => {
     const subpath = (req.url ?? '/').replace(/^\/site\//, '');
     if (subpath !== `files/${name}`) return handleSite(req, res, subpath);
     res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': String(64 << 20) });
     res.write(Buffer.alloc(4 << 20, 0x25));
     cut = () => res.destroy();
-  });
-  let browser: Awaited<ReturnType<typeof launchChromium>>;
-  let preview: Awaited<ReturnType<typeof startPreview>>;
+  };
+  let run: Awaited<ReturnType<typeof signedInOverSite>>;
   let app: AppSession;
 
   before(async () => {
-    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-    browser = await launchChromium();
-    preview = await startPreview({
-      siteBaseUrl: `http://127.0.0.1:${(site.address() as AddressInfo).port}/site/`,
-    });
-    app = await openApp(browser, preview);
-    await signInThroughLogin(app.page);
+    run = await signedInOverSite(handler);
+    app = run.app;
   });
 
   after(async () => {
-    await app?.close();
-    await preview?.close();
-    await browser?.close();
-    site.closeAllConnections();
-    await new Promise((resolve) => site.close(resolve));
+    await run?.close();
   });
 
   test('leaves no partial file and an older file of that name untouched', { timeout: 90_000 }, async () => {

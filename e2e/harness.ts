@@ -1,5 +1,8 @@
 // Helpers for the browser tests: the preview server, Chromium through playwright-core, a virtual
 // authenticator per app page, and readers for what a member and a developer see (banners, console, OPFS).
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import {
   chromium,
   type Browser,
@@ -11,6 +14,7 @@ import {
 
 import { startPreview as startPreviewServer } from '../devsite/preview.mjs';
 import { findChromium, locateChromium } from './chromium.mjs';
+import { signInThroughLogin } from './road';
 
 export { findChromium, locateChromium };
 
@@ -358,6 +362,32 @@ export async function startE2E() {
       await Promise.allSettled(sessions.map((s) => s.close()));
       await browser.close();
       await preview.close();
+    },
+  };
+}
+
+/**
+ * A member site of the test's own (a plain request handler, usually over the demo site's `handleSite`) behind
+ * the preview, which forwards `/site/` to it, and the demo member signed in through the login screen.
+ */
+export async function signedInOverSite(handler: http.RequestListener) {
+  const site = http.createServer(handler);
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  const browser = await launchChromium();
+  const preview = await startPreview({
+    siteBaseUrl: `http://127.0.0.1:${(site.address() as AddressInfo).port}/site/`,
+  });
+  const app = await openApp(browser, preview);
+  await signInThroughLogin(app.page);
+  return {
+    app,
+    preview,
+    async close() {
+      await app.close();
+      await preview.close();
+      await browser.close();
+      site.closeAllConnections();
+      await new Promise((resolve) => site.close(resolve));
     },
   };
 }

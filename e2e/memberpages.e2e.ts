@@ -3,7 +3,6 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, afterEach, before, describe, test } from 'node:test';
@@ -14,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { demoMember } from '../devsite/members.mjs';
 import { startPreview as startPreviewServer } from '../devsite/preview.mjs';
 import { handleSite, MAX_RECEIPT_BYTES } from '../devsite/site.mjs';
-import { consoleText, launchChromium, openApp, startE2E, startPreview, type AppSession } from './harness';
+import { type AppSession, consoleText, signedInOverSite, startE2E } from './harness';
 import { memberFrame, signInThroughLogin, waitForMemberPage } from './road';
 
 const LOAD_ERROR_TEXT = 'This page could not be loaded.';
@@ -242,31 +241,21 @@ describe('member pages in the preview, on the demo site', () => {
 describe('a member site that the preview forwards to, cut off', () => {
   let cutting = false;
   // The demo site, except that member pages lose their connection while the test says so.
-  const site = http.createServer((req, res) => {
+  const handler: http.RequestListener = (req, res) => {
     const subpath = (req.url ?? '/').replace(/^\/site\//, '');
     if (cutting && subpath.startsWith('dashboard/')) return req.socket.destroy();
     return handleSite(req, res, subpath);
-  });
-  let browser: Awaited<ReturnType<typeof launchChromium>>;
-  let preview: Awaited<ReturnType<typeof startPreview>>;
+  };
+  let run: Awaited<ReturnType<typeof signedInOverSite>>;
   let app: AppSession;
 
   before(async () => {
-    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-    browser = await launchChromium();
-    preview = await startPreview({
-      siteBaseUrl: `http://127.0.0.1:${(site.address() as AddressInfo).port}/site/`,
-    });
-    app = await openApp(browser, preview);
-    await signInThroughLogin(app.page);
+    run = await signedInOverSite(handler);
+    app = run.app;
   });
 
   after(async () => {
-    await app?.close();
-    await preview?.close();
-    await browser?.close();
-    site.closeAllConnections();
-    await new Promise((resolve) => site.close(resolve));
+    await run?.close();
   });
 
   test(

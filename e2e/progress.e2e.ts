@@ -2,22 +2,12 @@
 // for its file, with its share done when the reply gave a length; gone when the transfer ends either way.
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { handleSite } from '../devsite/site.mjs';
-import {
-  collectBanners,
-  launchChromium,
-  openApp,
-  poll,
-  startE2E,
-  startPreview,
-  waitForBanner,
-  type AppSession,
-} from './harness';
+import { type AppSession, collectBanners, poll, signedInOverSite, startE2E, waitForBanner } from './harness';
 import { DOWNLOAD_FOLDER, signInThroughLogin, tapAddedLink } from './road';
 
 const HOME_LINE = '.................................Homepage Url ';
@@ -117,7 +107,7 @@ describe('two downloads at once, on a site that holds its replies', () => {
   const held = new Map<string, http.ServerResponse>();
   // The demo site, except for held/: the first half of a body, with its length or without, then the rest
   // or a cut when the test says.
-  const site = http.createServer((req, res) => {
+  const handler: http.RequestListener = (req, res) => {
     const subpath = (req.url ?? '/').replace(/^\/site\//, '');
     const match = /^held\/(sized|unsized)\/([\w.]+)$/.exec(subpath);
     if (match === null) return handleSite(req, res, subpath);
@@ -127,27 +117,17 @@ describe('two downloads at once, on a site that holds its replies', () => {
     });
     res.write(BODY.subarray(0, BODY.length / 2));
     held.set(match[2]!, res);
-  });
-  let browser: Awaited<ReturnType<typeof launchChromium>>;
-  let preview: Awaited<ReturnType<typeof startPreview>>;
+  };
+  let run: Awaited<ReturnType<typeof signedInOverSite>>;
   let app: AppSession;
 
   before(async () => {
-    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-    browser = await launchChromium();
-    preview = await startPreview({
-      siteBaseUrl: `http://127.0.0.1:${(site.address() as AddressInfo).port}/site/`,
-    });
-    app = await openApp(browser, preview);
-    await signInThroughLogin(app.page);
+    run = await signedInOverSite(handler);
+    app = run.app;
   });
 
   after(async () => {
-    await app?.close();
-    await preview?.close();
-    await browser?.close();
-    site.closeAllConnections();
-    await new Promise((resolve) => site.close(resolve));
+    await run?.close();
   });
 
   test(

@@ -5,22 +5,14 @@ import { DeviceEventEmitter, StyleSheet, Text, View } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { testHooks } from '@/commonservice/testhooks';
 import { appBannerQueue, type ShownBanner } from '@/commonservice/bannerqueue';
 import { BannerColors, CommanServices } from '@/commonservice/commanservices';
 import { navigationRef, replaceStack, type RootRoutes } from '@/ui/navigation';
 
+import { withFakeBannerClock } from '../../test/bannerclock';
 import { BannerHost, isDismissSwipe } from './bannerhost';
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  testHooks.reset('banners');
-});
-
-afterEach(() => {
-  testHooks.reset('banners');
-  jest.useRealTimers();
-});
+withFakeBannerClock();
 
 test.each([
   [{ dy: 4, vy: 0.1 }, false],

@@ -1,27 +1,8 @@
-import { testHooks } from '@/commonservice/testhooks';
+import { recordTimeline, withFakeBannerClock } from '../../test/bannerclock';
 import { BannerQueue } from './bannerqueue';
 import { BannerColors } from './commanservices';
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  testHooks.reset('banners');
-});
-
-afterEach(() => {
-  testHooks.reset('banners');
-  jest.useRealTimers();
-});
-
-/** Records every change the queue reports, stamped with the fake clock, as "ms title phase". */
-function recordTimeline(queue: BannerQueue): string[] {
-  const start = Date.now();
-  const timeline: string[] = [];
-  queue.subscribe(() => {
-    const shown = queue.current();
-    timeline.push(`${Date.now() - start} ${shown ? `${shown.banner.title} ${shown.phase}` : '-'}`);
-  });
-  return timeline;
-}
+withFakeBannerClock();
 
 describe('BannerQueue', () => {
   test('shows banners one at a time, first in first out, each about 4 s from slide-in to removal', () => {

@@ -1,28 +1,9 @@
-import { testHooks } from '@/commonservice/testhooks';
+import { recordTimeline, withFakeBannerClock } from '../../test/bannerclock';
 import { installFakes } from '../../test/fakes';
-import { appBannerQueue, type BannerQueue } from './bannerqueue';
+import { appBannerQueue } from './bannerqueue';
 import { BannerColors, CommanServices, argbToColor } from './commanservices';
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  testHooks.reset('banners');
-});
-
-afterEach(() => {
-  testHooks.reset('banners');
-  jest.useRealTimers();
-});
-
-/** Records every change the queue reports, stamped with the fake clock, as "ms title phase". */
-function recordTimeline(queue: BannerQueue): string[] {
-  const start = Date.now();
-  const timeline: string[] = [];
-  queue.subscribe(() => {
-    const shown = queue.current();
-    timeline.push(`${Date.now() - start} ${shown ? `${shown.banner.title} ${shown.phase}` : '-'}`);
-  });
-  return timeline;
-}
+withFakeBannerClock();
 
 describe('CommanServices.snackbarmessage', () => {
   test('returns at once, writes no console line, and every instance feeds the one queue', () => {
