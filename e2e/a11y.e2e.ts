@@ -8,16 +8,8 @@ import type { Page, Route } from 'playwright-core';
 
 import { demoMember } from '../devsite/members.mjs';
 import { poll, startE2E, waitForBanner, type AppSession } from './harness';
-import { waitForMemberPage } from './road';
+import { DASHBOARD_TABS as TABS, waitForMemberPage } from './road';
 
-const TABS: [label: string, table: string][] = [
-  ['Home', 'pub_index'],
-  ['FundRequest', 'pub_fund_request'],
-  ['Activate', 'pub_active_wallet_product'],
-  ['Product', 'pub_product'],
-  ['TreeView', 'tree'],
-  ['Earnings', 'tbl_earning'],
-];
 const SITE_API = '**/site/api/api.php';
 const WAIT = 30_000;
 

@@ -6,6 +6,16 @@ import { demoMember } from '../devsite/members.mjs';
 
 export const DOWNLOAD_FOLDER = '/storage/emulated/0/Pictures/abc';
 
+/** The dashboard's tabs by label, with the demo site's table each one shows. */
+export const DASHBOARD_TABS: readonly [label: string, table: string][] = [
+  ['Home', 'pub_index'],
+  ['FundRequest', 'pub_fund_request'],
+  ['Activate', 'pub_active_wallet_product'],
+  ['Product', 'pub_product'],
+  ['TreeView', 'tree'],
+  ['Earnings', 'tbl_earning'],
+];
+
 /** The member web view of the page shown (an iframe in the preview). */
 export const memberFrame = (page: Page): FrameLocator => page.frameLocator('[data-testid="member-webview"]');
 

@@ -4,16 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { startE2E, type AppSession } from './harness';
-import { signInThroughLogin, waitForMemberPage } from './road';
-
-const TABS: [label: string, table: string][] = [
-  ['Home', 'pub_index'],
-  ['FundRequest', 'pub_fund_request'],
-  ['Activate', 'pub_active_wallet_product'],
-  ['Product', 'pub_product'],
-  ['TreeView', 'tree'],
-  ['Earnings', 'tbl_earning'],
-];
+import { DASHBOARD_TABS as TABS, signInThroughLogin, waitForMemberPage } from './road';
 
 interface LabelBox {
   label: string;

@@ -57,11 +57,7 @@ export function LoadErrorView({ failure, onTryAgain }: { failure: LoadFailure; o
 
 const styles = StyleSheet.create({
   page: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
+    ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
     gap: 16,

@@ -3,6 +3,7 @@ import { AppState } from 'react-native';
 
 import * as AllFilesAccess from '../../../modules/all-files-access';
 
+import { sharedWatch } from '../sharedwatch';
 import type { LocalePort } from './types';
 
 function readTag(): string {
@@ -23,18 +24,15 @@ export type LocaleChanges = (listener: () => void) => { remove(): void };
 export function createLocaleAdapter(
   addLocaleListener: LocaleChanges = AllFilesAccess.addLocaleChangeListener,
 ) {
-  const listeners = new Set<(languageTag: string) => void>();
   let reported = readTag();
-  let stopWatching: (() => void) | null = null;
 
-  function check() {
-    const tag = readTag();
-    if (tag === reported) return;
-    reported = tag;
-    for (const listener of [...listeners]) listener(tag);
-  }
-
-  function watch() {
+  const subscribe = sharedWatch<string>((tell) => {
+    const check = () => {
+      const tag = readTag();
+      if (tag === reported) return;
+      reported = tag;
+      tell(tag);
+    };
     reported = readTag();
     const changes = addLocaleListener(check);
     const foreground = AppState.addEventListener('change', (state) => {
@@ -44,22 +42,12 @@ export function createLocaleAdapter(
       changes.remove();
       foreground.remove();
     };
-  }
+  });
 
   return {
     current() {
       return readTag();
     },
-    subscribe(listener: (languageTag: string) => void) {
-      listeners.add(listener);
-      stopWatching ??= watch();
-      return () => {
-        listeners.delete(listener);
-        if (listeners.size === 0 && stopWatching) {
-          stopWatching();
-          stopWatching = null;
-        }
-      };
-    },
+    subscribe,
   } satisfies LocalePort;
 }

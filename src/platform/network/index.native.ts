@@ -1,5 +1,6 @@
 import { addNetworkStateListener, getNetworkStateAsync, type NetworkState } from 'expo-network';
 
+import { sharedWatch } from '../sharedwatch';
 import type { NetworkPort } from './types';
 
 /** What the adapter reads the connection from: expo-network, or a test's stand-in for it. */
@@ -25,10 +26,7 @@ function isOnline(state: NetworkState): boolean {
  * (signal, bandwidth); subscribers hear only a change between online and offline.
  */
 export function createNetworkAdapter(source: NetworkStateSource = expoNetwork) {
-  const listeners = new Set<(online: boolean) => void>();
-  let stopWatching: (() => void) | null = null;
-
-  function watch() {
+  const subscribe = sharedWatch<boolean>((tell) => {
     // Unknown until the first reading: the event that comes first, or the state asked for.
     let reported: boolean | null = null;
     let stopped = false;
@@ -39,7 +37,7 @@ export function createNetworkAdapter(source: NetworkStateSource = expoNetwork) {
         return;
       }
       reported = online;
-      for (const listener of [...listeners]) listener(online);
+      tell(online);
     };
     const subscription = source.addNetworkStateListener(hear);
     source.getNetworkStateAsync().then(
@@ -53,19 +51,7 @@ export function createNetworkAdapter(source: NetworkStateSource = expoNetwork) {
       stopped = true;
       subscription.remove();
     };
-  }
+  });
 
-  return {
-    subscribe(listener: (online: boolean) => void) {
-      listeners.add(listener);
-      stopWatching ??= watch();
-      return () => {
-        listeners.delete(listener);
-        if (listeners.size === 0 && stopWatching) {
-          stopWatching();
-          stopWatching = null;
-        }
-      };
-    },
-  } satisfies NetworkPort;
+  return { subscribe } satisfies NetworkPort;
 }

@@ -143,11 +143,7 @@ export function useBackActionIgnored(): void {
 const styles = StyleSheet.create({
   view: { flex: 1, backgroundColor: 'transparent' },
   loading: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
+    ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
     pointerEvents: 'none',
