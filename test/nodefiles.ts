@@ -6,15 +6,43 @@ import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'fs/promis
 import { tmpdir } from 'os';
 import { join } from 'path';
 
-import type { FilesPort } from '../src/platform/files/types';
+import type { FileReplacement, FilesPort } from '../src/platform/files/types';
 
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 
+const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
+
+/**
+ * By default it offers `replaceEachWith`, each file's write and rename running alongside the others', as the
+ * device and the preview do; `oneAtATime()` is the same folder through a port without it.
+ */
 export class NodeFiles implements FilesPort {
+  readonly replaceEachWith?: (files: readonly FileReplacement[]) => Promise<(Error | null)[]>;
+
   constructor(
     readonly documents: string,
     readonly external: string | null = null,
-  ) {}
+    overlapping = true,
+  ) {
+    if (overlapping) {
+      this.replaceEachWith = (files) =>
+        Promise.all(
+          files.map(async ({ path, temporary, data }) => {
+            try {
+              await writeFile(temporary, data);
+              await rename(temporary, path);
+              return null;
+            } catch (error) {
+              return asError(error);
+            }
+          }),
+        );
+    }
+  }
+
+  oneAtATime(): NodeFiles {
+    return new NodeFiles(this.documents, this.external, false);
+  }
 
   documentsDirectory() {
     return this.documents;
@@ -82,7 +110,7 @@ export async function makeTempDocuments(): Promise<TempDocuments> {
  * operations were ever under way at once, and, on demand, writes that fail or wait for the test.
  */
 export class WatchedFiles implements FilesPort {
-  /** Completed writeBytes calls per path. */
+  /** Completed writes per path: writeBytes calls, and the temporary files of replaceEachWith. */
   readonly writes = new Map<string, number>();
   /** Paths whose writes fail. */
   readonly failing = new Set<string>();
@@ -92,7 +120,25 @@ export class WatchedFiles implements FilesPort {
   private gate: Promise<void> | null = null;
   private openGate: (() => void) | null = null;
 
-  constructor(readonly inner: FilesPort) {}
+  readonly replaceEachWith?: (files: readonly FileReplacement[]) => Promise<(Error | null)[]>;
+
+  constructor(readonly inner: FilesPort) {
+    const overlapping = inner.replaceEachWith?.bind(inner);
+    if (!overlapping) return;
+    this.replaceEachWith = (files) =>
+      this.track(async () => {
+        if (this.gate) await this.gate;
+        const passing = files.filter((file) => !this.failing.has(file.temporary));
+        const outcomes = await overlapping(passing);
+        return files.map((file) => {
+          const at = passing.indexOf(file);
+          if (at < 0) return new Error(`Cannot write ${file.temporary}`);
+          const outcome = outcomes[at] ?? null;
+          if (outcome === null) this.writes.set(file.temporary, this.writesTo(file.temporary) + 1);
+          return outcome;
+        });
+      });
+  }
 
   /** Writes stay open until `release` is called. */
   hold() {

@@ -143,9 +143,15 @@ describe('opening', () => {
   });
 });
 
-describe('writing', () => {
+describe.each([
+  ['both files at once', false],
+  ['one file after the other', true],
+])('writing, %s', (_way, oneAtATime) => {
+  // The device and the preview replace both files at once; a port that cannot is served one at a time.
+  const files = () => (oneAtATime ? dir.files.oneAtATime() : dir.files);
+
   test('after a first login the files hold exactly the compact object, keys in first-insertion order', async () => {
-    const store = await openIdle();
+    const store = await openIdle(files());
     store.set('user_id', 'M100');
     store.set('islogin', true);
     expect(store.get('user_id')).toBe('M100');
@@ -159,14 +165,14 @@ describe('writing', () => {
     store.remove('never there');
     await store.whenIdle();
     expect(await readFile(dir.dataPath)).toEqual(bytesOf('{"user_id":"Zoë \\"Z\\" 😀","10":null}'));
-    expect((await KeyValueStore.open(dir.files, dir.dataPath)).entries()).toEqual([
+    expect((await KeyValueStore.open(files(), dir.dataPath)).entries()).toEqual([
       ['user_id', 'Zoë "Z" 😀'],
       ['10', null],
     ]);
   });
 
   test('10,000 changes in one tick reach the data file in one write, the last state winning', async () => {
-    const watched = new WatchedFiles(dir.files);
+    const watched = new WatchedFiles(files());
     const store = await openIdle(watched);
     const before = watched.writesTo(`${dir.dataPath}.tmp`);
     for (let i = 0; i < 10_000; i++) store.set(`k${i % 10}`, i);
@@ -180,7 +186,7 @@ describe('writing', () => {
 
   test('setting what the store already holds writes nothing; a real change still writes', async () => {
     await seed('{"user_id":"M100","islogin":true,"prefs":{"a":[1,2]}}');
-    const watched = new WatchedFiles(dir.files);
+    const watched = new WatchedFiles(files());
     const store = await openIdle(watched);
     store.set('user_id', 'M100');
     store.set('islogin', true);
@@ -196,7 +202,7 @@ describe('writing', () => {
   });
 
   test('changes during a write cost exactly one more write, never an overlapping one', async () => {
-    const watched = new WatchedFiles(dir.files);
+    const watched = new WatchedFiles(files());
     const store = await openIdle(watched);
     const dataWrites = () => watched.writesTo(`${dir.dataPath}.tmp`);
     const before = dataWrites();
@@ -217,14 +223,16 @@ describe('writing', () => {
   });
 
   test('a failed write is told to nobody; memory serves and the next change writes everything', async () => {
-    const watched = new WatchedFiles(dir.files);
+    const watched = new WatchedFiles(files());
     const store = await openIdle(watched);
     watched.failing.add(`${dir.dataPath}.tmp`);
     store.set('user_id', 'M5');
     await store.whenIdle();
     expect(store.get('user_id')).toBe('M5');
     expect(await readText(dir.dataPath)).toBe('{}');
-    expect(await readText(dir.backupPath)).toBe('{}');
+    // Written alongside the data file, the backup may run ahead of it; the data file is what opens.
+    expect(await readText(dir.backupPath)).toBe(oneAtATime ? '{}' : '{"user_id":"M5"}');
+    expect((await KeyValueStore.open(files(), dir.dataPath)).entries()).toEqual([]);
 
     watched.failing.clear();
     store.set('islogin', true);
@@ -233,7 +241,7 @@ describe('writing', () => {
   });
 
   test('a failed backup write leaves the data file written and the store working', async () => {
-    const watched = new WatchedFiles(dir.files);
+    const watched = new WatchedFiles(files());
     const store = await openIdle(watched);
     watched.failing.add(`${dir.backupPath}.tmp`);
     store.set('x', 1);

@@ -250,7 +250,9 @@ export class KeyValueStore {
 
   /** A value that would not change the file's bytes (the same id saved again at every start) writes nothing. */
   set(key: string, value: JsonValue): void {
-    if (this.map.has(key) && sameEncoding(this.map.get(key)!, value)) return;
+    // One look-up, not two: a run of sets in one tick is the store's busiest moment.
+    const held = this.map.get(key);
+    if (held !== undefined && sameEncoding(held, value)) return;
     this.map.set(key, value);
     this.changed();
   }
@@ -292,9 +294,13 @@ export class KeyValueStore {
       let pending = alreadyWritten;
       while (pending !== undefined || this.settled < this.version) {
         const version = this.version;
-        let written = pending;
-        pending = undefined;
-        if (written === undefined) {
+        if (pending !== undefined) {
+          await this.writeBackup(pending);
+          pending = undefined;
+        } else if (this.files.replaceEachWith) {
+          await this.writeBoth();
+        } else {
+          let written: Uint8Array | undefined;
           try {
             written = this.encoded();
             await this.writeWhole(this.dataPath, written);
@@ -302,14 +308,32 @@ export class KeyValueStore {
             // Nobody is told; memory keeps serving reads and the next change tries again.
             written = undefined;
           }
+          if (written !== undefined) await this.writeBackup(this.version === version ? written : undefined);
         }
-        if (written !== undefined) await this.writeBackup(this.version === version ? written : undefined);
         this.settled = version;
         this.release();
       }
     } finally {
       this.flushing = false;
       this.release();
+    }
+  }
+
+  /**
+   * The data file and its backup with the same content, both at once: the backup does not wait for the data
+   * file's write to be reported, which would cost a turn of a thread that may be busy drawing. Each file is
+   * replaced in one step, so whichever lands first, every file is whole at every moment. Failures are told
+   * to nobody, as in `writeBackup`; memory keeps serving reads and the next change writes both again.
+   */
+  private async writeBoth(): Promise<void> {
+    try {
+      const bytes = this.encoded();
+      await this.files.replaceEachWith!([
+        { path: this.dataPath, temporary: `${this.dataPath}.tmp`, data: bytes },
+        { path: this.backupPath, temporary: `${this.backupPath}.tmp`, data: bytes },
+      ]);
+    } catch {
+      // As above: nobody is told.
     }
   }
 
@@ -349,8 +373,9 @@ export class KeyValueStore {
 
   private async writeWhole(path: string, bytes: Uint8Array): Promise<void> {
     const temporary = `${path}.tmp`;
-    if (this.files.replaceWith) {
-      await this.files.replaceWith(path, temporary, bytes);
+    if (this.files.replaceEachWith) {
+      const [failure] = await this.files.replaceEachWith([{ path, temporary, data: bytes }]);
+      if (failure) throw failure;
       return;
     }
     await this.files.writeBytes(temporary, bytes);

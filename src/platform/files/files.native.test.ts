@@ -170,3 +170,27 @@ describe('files adapter on Android', () => {
     },
   );
 });
+
+describe('replaceEachWith', () => {
+  test('puts every file in place and reports each one, a failure of one leaving the others done', async () => {
+    const files = createFilesAdapter();
+    await files.makeDirectory(downloads);
+    await files.writeBytes('/mock/document/storage.json', bytes('older'));
+    const outcomes = await files.replaceEachWith([
+      {
+        path: '/mock/document/storage.json',
+        temporary: '/mock/document/storage.json.tmp',
+        data: bytes('new'),
+      },
+      { path: '/mock/document/storage.bak', temporary: '/mock/document/storage.bak.tmp', data: bytes('new') },
+      // A folder that is not there: its temporary file cannot be written.
+      { path: `${downloads}/gone/x.pdf`, temporary: `${downloads}/gone/x.pdf.tmp`, data: bytes('new') },
+    ]);
+    expect(outcomes.map((outcome) => outcome === null)).toEqual([true, true, false]);
+    expect(outcomes[2]).toBeInstanceOf(Error);
+    expect(text(await files.readBytes('/mock/document/storage.json'))).toBe('new');
+    expect(text(await files.readBytes('/mock/document/storage.bak'))).toBe('new');
+    expect(await files.exists('/mock/document/storage.json.tmp')).toBe(false);
+    expect(await files.exists(`${downloads}/gone/x.pdf`)).toBe(false);
+  });
+});

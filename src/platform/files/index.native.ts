@@ -1,7 +1,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import { moveAsync } from 'expo-file-system/legacy';
 
-import type { FilesPort } from './types';
+import type { FileReplacement, FilesPort } from './types';
 
 /**
  * Android's primary shared storage as apps see it. expo-file-system has no call that names the external
@@ -95,6 +95,25 @@ export function createFilesAdapter() {
         }
       }
       await source.move(new File(toUri(to)), { overwrite: true });
+    },
+
+    /**
+     * The temporary files are written here, at once (File.write is synchronous); their renames then run
+     * together on the module's own threads, so the backup does not wait for the JavaScript thread to hear
+     * that the data file is in place while it is drawing the next screen.
+     */
+    async replaceEachWith(replacements: readonly FileReplacement[]) {
+      return Promise.all(
+        replacements.map(async ({ path, temporary, data }) => {
+          try {
+            await this.writeBytes(temporary, data);
+            await this.replace(temporary, path);
+            return null;
+          } catch (error) {
+            return error instanceof Error ? error : new Error(String(error));
+          }
+        }),
+      );
     },
 
     async remove(path: string) {

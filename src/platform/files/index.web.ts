@@ -1,4 +1,4 @@
-import type { FilesPort } from './types';
+import type { FileReplacement, FilesPort } from './types';
 
 /**
  * Web preview: the Origin Private File System. Its root directory stands for "/" of the device, so an absolute
@@ -57,9 +57,20 @@ async function existingFile(path: string): Promise<FileSystemFileHandle | null> 
  */
 const FILE_WRITER_SOURCE = `
 let queue = Promise.resolve();
-const folderOf = async (parts) => {
-  let folder = await navigator.storage.getDirectory();
-  for (const part of parts) folder = await folder.getDirectoryHandle(part);
+// Folders are looked up once: each look-up is a round trip to the browser.
+const folders = new Map();
+const folderOf = (parts) => {
+  const key = parts.join('/');
+  let folder = folders.get(key);
+  if (!folder) {
+    folder = (async () => {
+      let at = await navigator.storage.getDirectory();
+      for (const part of parts) at = await at.getDirectoryHandle(part);
+      return at;
+    })();
+    folders.set(key, folder);
+    folder.catch(() => folders.delete(key));
+  }
   return folder;
 };
 const write = async (handle, bytes) => {
@@ -74,40 +85,122 @@ const write = async (handle, bytes) => {
     access.close();
   }
 };
+/*
+ * Every step that opens, closes or renames a file waits for the browser's main thread, which is at its busiest
+ * right after a sign-in (the page moves on, the browser looks at the submitted form). So the next temporary
+ * file is made ready as soon as the last one has been used: created, opened and grown to hold the next content.
+ * A write then costs the browser only the close and the rename. The spare room is zeros in a file that is
+ * never read; only a finished temporary file is renamed over its target.
+ */
+const SPARE = 64 * 1024;
+const prepared = new Map();
+const prepare = (folder, key, temporaryName, room) => {
+  const ready = (async () => {
+    const handle = await folder.getFileHandle(temporaryName, { create: true });
+    const access = await handle.createSyncAccessHandle();
+    try {
+      access.truncate(room);
+    } catch (error) {
+      access.close();
+      throw error;
+    }
+    return { handle, access, room };
+  })();
+  ready.catch(() => undefined);
+  prepared.set(key, ready);
+};
+const takePrepared = async (key) => {
+  const ready = prepared.get(key);
+  prepared.delete(key);
+  return ready ? ready.catch(() => null) : null;
+};
+/** The temporary file is written whole, then renamed over the target: the target is the old or the new content. */
+const replace = async (folder, folderKey, temporaryName, name, bytes) => {
+  const key = folderKey + '/' + temporaryName;
+  const data = new Uint8Array(bytes);
+  let ready = await takePrepared(key);
+  if (ready && ready.room < data.length) {
+    ready.access.close();
+    ready = null;
+  }
+  let temporary;
+  let usedName = temporaryName;
+  if (ready) {
+    temporary = ready.handle;
+    const access = ready.access;
+    try {
+      let done = 0;
+      while (done < data.length) done += access.write(data.subarray(done), { at: done });
+      access.truncate(data.length);
+      access.flush();
+    } finally {
+      access.close();
+    }
+  } else {
+    try {
+      temporary = await folder.getFileHandle(temporaryName, { create: true });
+      await write(temporary, bytes);
+    } catch (error) {
+      // Another tab of the app holds that temporary file open: this one writes through a name of its own.
+      if (!error || error.name !== 'NoModificationAllowedError') throw error;
+      usedName = temporaryName + '.' + Math.random().toString(36).slice(2);
+      temporary = await folder.getFileHandle(usedName, { create: true });
+      await write(temporary, bytes);
+    }
+  }
+  try {
+    await temporary.move(name);
+  } catch (error) {
+    // A browser whose move() will not replace a file: the target takes the new content in full before the
+    // temporary file goes, so one complete copy exists at every moment.
+    if (!error || error.name === 'NotFoundError') throw error;
+    await write(await folder.getFileHandle(name, { create: true }), bytes);
+    await folder.removeEntry(usedName);
+  }
+  if (usedName === temporaryName) prepare(folder, key, temporaryName, Math.max(SPARE, 2 * data.length));
+};
+const failure = (error) => ({ name: error && error.name, message: String(error && error.message) });
 onmessage = (event) => {
   const message = event.data;
   queue = queue.then(async () => {
     try {
       if (message.type === 'write') {
         await write(message.handle, message.bytes);
-      } else {
-        // The temporary file is written whole, then renamed over the target: the target is the old or the
-        // new content at every moment.
-        const folder = await folderOf(message.folder);
-        const temporary = await folder.getFileHandle(message.temporary, { create: true });
-        await write(temporary, message.bytes);
-        try {
-          await temporary.move(message.name);
-        } catch (error) {
-          // A browser whose move() will not replace a file: the target takes the new content in full
-          // before the temporary file goes, so one complete copy exists at every moment.
-          if (!error || error.name === 'NotFoundError') throw error;
-          await write(await folder.getFileHandle(message.name, { create: true }), message.bytes);
-          await folder.removeEntry(message.temporary);
-        }
+        postMessage({ id: message.id, ok: true });
+        return;
       }
-      postMessage({ id: message.id, ok: true });
+      // Every file at once: their steps overlap, and each file is still replaced in one step.
+      const folder = await folderOf(message.folder);
+      const outcomes = await Promise.all(
+        message.files.map((file) =>
+          replace(folder, message.folder.join('/'), file.temporary, file.name, file.bytes).then(
+            () => null,
+            failure,
+          ),
+        ),
+      );
+      // A folder removed since it was looked up is looked up afresh next time.
+      if (outcomes.some((outcome) => outcome && outcome.name === 'NotFoundError')) folders.delete(message.folder.join('/'));
+      postMessage({ id: message.id, ok: true, outcomes });
     } catch (error) {
-      postMessage({ id: message.id, ok: false, name: error && error.name, message: String(error && error.message) });
+      postMessage({ id: message.id, ok: false, ...failure(error) });
     }
   });
 };`;
 
-type WriteReply = { id: number; ok: boolean; name?: string; message?: string };
+type Failure = { name?: string; message?: string };
+type WriteReply = { id: number; ok: boolean; outcomes?: (Failure | null)[] } & Failure;
+
+const asDomError = (failure: Failure) =>
+  new DOMException(failure.message ?? 'The file could not be written', failure.name ?? 'Error');
 
 interface FileWriter {
   write(handle: FileSystemFileHandle, data: Uint8Array): Promise<void>;
-  replaceWith(folder: string[], temporary: string, name: string, data: Uint8Array): Promise<void>;
+  /** Each named file of one folder replaced through its temporary one; a failure per file, or null. */
+  replaceEach(
+    folder: string[],
+    files: { temporary: string; name: string; data: Uint8Array }[],
+  ): Promise<(DOMException | null)[]>;
 }
 
 let fileWriter: FileWriter | null | undefined;
@@ -125,31 +218,44 @@ function workerWriter() {
     return fileWriter;
   }
   const worker = new Worker(URL.createObjectURL(new Blob([FILE_WRITER_SOURCE], { type: 'text/javascript' })));
-  const waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  const waiting = new Map<number, { resolve: (reply: WriteReply) => void; reject: (error: Error) => void }>();
   let next = 0;
   worker.onmessage = (event: MessageEvent<WriteReply>) => {
     const reply = event.data;
     const waiter = waiting.get(reply.id);
     waiting.delete(reply.id);
-    if (reply.ok) {
-      waiter?.resolve();
-      return;
-    }
-    const error = new DOMException(reply.message ?? 'The file could not be written', reply.name ?? 'Error');
-    waiter?.reject(error as unknown as Error);
+    if (reply.ok) waiter?.resolve(reply);
+    else waiter?.reject(asDomError(reply) as unknown as Error);
   };
-  const post = (message: object, data: Uint8Array) => {
+  const post = (message: object, buffers: ArrayBuffer[]) => {
     const id = next++;
-    const copy = data.slice();
-    return new Promise<void>((resolve, reject) => {
+    return new Promise<WriteReply>((resolve, reject) => {
       waiting.set(id, { resolve, reject });
-      worker.postMessage({ ...message, id, bytes: copy.buffer }, [copy.buffer]);
+      worker.postMessage({ ...message, id }, buffers);
     });
   };
+  // Copies travel to the worker, so the caller's bytes stay its own.
   fileWriter = {
-    write: (handle, data) => post({ type: 'write', handle }, data),
-    replaceWith: (folder, temporary, name, data) =>
-      post({ type: 'replaceWith', folder, temporary, name }, data),
+    write: async (handle, data) => {
+      const copy = data.slice();
+      await post({ type: 'write', handle, bytes: copy.buffer }, [copy.buffer]);
+    },
+    replaceEach: async (folder, files) => {
+      const copies = files.map(({ temporary, name, data }) => ({
+        temporary,
+        name,
+        bytes: data.slice().buffer,
+      }));
+      const reply = await post(
+        { type: 'replaceEach', folder, files: copies },
+        copies.map((file) => file.bytes),
+      );
+      const outcomes = (reply.outcomes ?? []).map((outcome) => (outcome ? asDomError(outcome) : null));
+      // A worker without synchronous access handles fails every file the same way: the page takes over.
+      const unable = outcomes.find((outcome) => outcome?.name === 'TypeError');
+      if (unable) throw unable;
+      return outcomes;
+    },
   };
   return fileWriter;
 }
@@ -230,18 +336,42 @@ export function createFilesAdapter() {
       await (await directory(folder, false)).removeEntry(sourceName);
     },
 
-    async replaceWith(path: string, temporary: string, data: Uint8Array) {
-      const { folder, name } = splitPath(path);
-      const { folder: temporaryFolder, name: temporaryName } = splitPath(temporary);
+    async replaceEachWith(files: readonly FileReplacement[]) {
+      const named = files.map((file) => ({
+        ...file,
+        ...splitPath(file.path),
+        within: splitPath(file.temporary),
+      }));
+      const folder = named[0]?.folder ?? [];
+      const oneFolder = named.every(
+        (file) =>
+          file.folder.join('/') === folder.join('/') && file.within.folder.join('/') === folder.join('/'),
+      );
       // One message: the page's thread, busy drawing the next screen, does not hold up the steps between.
+      let outcomes: (Error | null)[] | undefined;
       if (
-        temporaryFolder.join('/') === folder.join('/') &&
-        (await usingWorker((writer) => writer.replaceWith(folder, temporaryName, name, data)))
+        named.length > 0 &&
+        oneFolder &&
+        (await usingWorker(async (writer) => {
+          outcomes = await writer.replaceEach(
+            folder,
+            named.map((file) => ({ temporary: file.within.name, name: file.name, data: file.data })),
+          );
+        }))
       ) {
-        return;
+        return outcomes!;
       }
-      await writeFile(temporary, data);
-      await this.replace(temporary, path);
+      return Promise.all(
+        files.map(async ({ path, temporary, data }) => {
+          try {
+            await writeFile(temporary, data);
+            await this.replace(temporary, path);
+            return null;
+          } catch (error) {
+            return error instanceof Error ? error : new Error(String(error));
+          }
+        }),
+      );
     },
 
     async remove(path: string) {

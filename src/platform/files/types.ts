@@ -14,14 +14,22 @@ export interface FilesPort {
   /** Moves `from` onto `to` in one step, replacing any file at `to`; both lie in the same folder. */
   replace(from: string, to: string): Promise<void>;
   /**
-   * Writes `data` to `path` through `temporary` (a name in the same folder) and puts it in place in one step,
-   * as `writeBytes` + `replace` would. Offered by an adapter that can do both as one operation off the page's
-   * thread; callers fall back to the two calls without it.
+   * Writes each file's `data` to its `temporary` (a name in the same folder) and puts it in place in one step,
+   * as `writeBytes` + `replace` would, all of them at once and off the page's thread: each file holds its old
+   * or its new content at every moment, but the files are not put in place in any set order. Answers each
+   * file's outcome in the order given: null once it is in place, else what went wrong. Offered by an adapter
+   * that can overlap the steps; callers fall back to the two calls per file without it.
    */
-  replaceWith?(path: string, temporary: string, data: Uint8Array): Promise<void>;
+  replaceEachWith?(files: readonly FileReplacement[]): Promise<(Error | null)[]>;
   /** Removes a file; a missing file is no error. */
   remove(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   /** Creates a folder with any missing parents; an existing folder is no error. */
   makeDirectory(path: string): Promise<void>;
+}
+
+export interface FileReplacement {
+  path: string;
+  temporary: string;
+  data: Uint8Array;
 }
