@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 /**
  * The base of every screen's state object: one per screen instance, holding the screen's fields and
@@ -55,10 +55,13 @@ export function useSubscribed<S extends ScreenState>(state: S): S {
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
   useSubscribed(state);
-  useEffect(() => {
+  // Layout effects run as soon as the build is in place, before the frame is drawn: a passive effect would
+  // wait for the next frame, and a screen's start-up work (the site's reply, the device prompt, the page's
+  // address) would start a frame later on every screen of the way to Home.
+  useLayoutEffect(() => {
     state.startOnce();
   }, [state]);
   // No dependency list: after every build, and only then.
-  useEffect(() => state.afterBuild());
+  useLayoutEffect(() => state.afterBuild());
   return state;
 }
