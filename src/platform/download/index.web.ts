@@ -1,4 +1,4 @@
-import { transfer, type TransferTarget } from './transfer';
+import { transfer, type Reply, type TransferTarget } from './transfer';
 import {
   splitTargetPath,
   temporaryName,
@@ -23,124 +23,197 @@ async function folderHandle(path: string): Promise<FileSystemDirectoryHandle> {
 }
 
 /**
- * The body's bytes go to disk from a dedicated worker through a synchronous access handle: Chromium's
- * writable file streams cost a round trip to the browser process per chunk and write at a fraction of
- * the network's pace, while the worker writes straight into the file. Kept as source text because the
- * bundler has no separate entry for a worker.
+ * A dedicated worker fetches the body and writes it through a synchronous access handle, so that no chunk
+ * crosses into the page: the page's thread also draws the app, and a body read there (or handed on from
+ * there) arrives at the pace that thread leaves it. A reader that fills one buffer of its own, over and
+ * over, takes the body at a good deal more than the pace of the chunks the browser hands out by itself.
+ * Kept as source text because the bundler has no separate entry for a worker.
+ *
+ * The temporary file is new and empty, and is never truncated: ext4 writes back a file truncated to
+ * nothing when it is closed (its guard for programs that rewrite a file in place), which held up the end
+ * of every download by some tens of milliseconds. No flush either: the rename that follows guards against a
+ * torn transfer, not against power loss, as on Android, and forcing the file to disk first costs more than
+ * the rest of the ending together.
  */
-const WRITER_SOURCE = `
-let access = null;
-let at = 0;
+const READER_SOURCE = `
+const BUFFER_BYTES = 1024 * 1024;
+let body = null;
+let reader = null;
+let stopped = false;
+const failed = (error) => {
+  try {
+    postMessage({ type: 'failed', error });
+  } catch {
+    postMessage({ type: 'failed', error: { name: error && error.name, message: String(error && error.message) } });
+  }
+};
+async function save(handle) {
+  const access = await handle.createSyncAccessHandle();
+  try {
+    let at = 0;
+    const write = (bytes) => {
+      let done = 0;
+      while (done < bytes.length) done += access.write(bytes.subarray(done), { at: at + done });
+      at += done;
+      postMessage({ type: 'progress', bytes: done });
+    };
+    if (body === null) return;
+    let byob = null;
+    try {
+      byob = body.getReader({ mode: 'byob' });
+    } catch {}
+    reader = byob ?? body.getReader();
+    if (byob !== null) {
+      let buffer = new ArrayBuffer(BUFFER_BYTES);
+      for (;;) {
+        const { done, value } = await byob.read(new Uint8Array(buffer));
+        if (done || stopped) break;
+        write(value);
+        buffer = value.buffer;
+      }
+    } else {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done || stopped) break;
+        write(value);
+      }
+    }
+  } finally {
+    access.close();
+  }
+}
 onmessage = async (event) => {
   const message = event.data;
-  try {
-    if (message.type === 'open') {
-      access = await message.handle.createSyncAccessHandle();
-      access.truncate(0);
-      at = 0;
-    } else if (message.type === 'write') {
-      const chunk = new Uint8Array(message.chunk);
-      let done = 0;
-      while (done < chunk.length) done += access.write(chunk.subarray(done), { at: at + done });
-      at += done;
-    } else if (access !== null) {
-      // No flush: the rename that follows guards against a torn transfer, not against power loss, as
-      // on Android, and forcing 256 MB to disk first costs more than a tenth of the download.
-      access.close();
-      access = null;
+  if (message.type === 'fetch') {
+    if (typeof FileSystemSyncAccessHandle !== 'function') {
+      postMessage({ type: 'unsupported' });
+      return;
     }
-    postMessage({ type: 'done' });
-  } catch (error) {
-    postMessage({ type: 'failed', name: error && error.name, message: String(error && error.message) });
+    try {
+      const response = await fetch(message.url, message.init);
+      body = response.body;
+      postMessage({ type: 'reply', status: response.status, headers: [...response.headers] });
+    } catch (error) {
+      failed(error);
+    }
+  } else if (message.type === 'save') {
+    try {
+      await save(message.handle);
+      postMessage({ type: stopped ? 'stopped' : 'saved' });
+    } catch (error) {
+      if (stopped) postMessage({ type: 'stopped' });
+      else failed(error);
+    }
+  } else if (message.type === 'stop') {
+    stopped = true;
+    if (reader !== null) reader.cancel().catch(() => undefined);
   }
 };`;
 
-/**
- * Bytes handed to the worker and not yet written: enough for the network to keep flowing while the disk
- * catches up, and a fixed bound on what a download holds in memory whatever the file's size.
- */
-const BYTES_IN_FLIGHT = 16 * 1024 * 1024;
+type FromReader =
+  | { type: 'unsupported' }
+  /** The worker could not start or run its script (a policy that refuses blob workers, say). */
+  | { type: 'broken'; error: Error }
+  | { type: 'reply'; status: number; headers: [string, string][] }
+  | { type: 'progress'; bytes: number }
+  | { type: 'saved' }
+  | { type: 'stopped' }
+  | { type: 'failed'; error: unknown };
 
-class WorkerWriter {
-  private readonly worker: Worker;
-  private readonly replies: { resolve: () => void; reject: (error: Error) => void }[] = [];
-  private inFlight: { written: Promise<void>; size: number }[] = [];
-  private bytesInFlight = 0;
-  private failure: Error | null = null;
-  private disposed = false;
-  private readonly scriptUrl: string;
+let readerScriptUrl: string | null = null;
 
-  private constructor() {
-    this.scriptUrl = URL.createObjectURL(new Blob([WRITER_SOURCE], { type: 'text/javascript' }));
-    this.worker = new Worker(this.scriptUrl);
-    this.worker.onmessage = (event: MessageEvent<{ type: string; name?: string; message?: string }>) => {
-      const reply = this.replies.shift();
-      if (event.data.type === 'done') {
-        reply?.resolve();
-        return;
-      }
-      const error = new Error(event.data.message ?? 'The file could not be written');
-      error.name = event.data.name ?? 'Error';
-      this.failure ??= error;
-      reply?.reject(error);
+/** What the worker reported as thrown, as an error of this page (a clone keeps the kind and message). */
+function errorOf(message: FromReader): Error {
+  if (message.type !== 'failed' && message.type !== 'broken') {
+    return new Error(`The download stopped unexpectedly (${message.type})`);
+  }
+  const { error } = message;
+  if (error instanceof Error) return error;
+  const { name, message: text } = (error ?? {}) as { name?: unknown; message?: unknown };
+  const rebuilt = new Error(typeof text === 'string' ? text : 'The download failed');
+  if (typeof name === 'string') rebuilt.name = name;
+  return rebuilt;
+}
+
+/** A reply fetched by a worker of its own, which writes the body into the target's temporary file. */
+class WorkerReply implements Reply<OpfsTarget> {
+  private answer: ((message: FromReader) => void) | null = null;
+  private onChunk: ((bytes: number) => void) | null = null;
+  private listenerFailure: { error: unknown } | null = null;
+  status = 0;
+  headers = new Headers();
+
+  private constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<FromReader>) => {
+      if (event.data.type === 'progress') this.progress(event.data.bytes);
+      else this.answered(event.data);
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.answered({ type: 'broken', error: new Error(event.message || 'The download worker failed') });
     };
   }
 
-  static async open(handle: FileSystemFileHandle): Promise<WorkerWriter> {
-    const writer = new WorkerWriter();
+  /** The reply, or null where workers cannot write files (the page then fetches for itself). */
+  static async fetch(url: string, init: RequestInit): Promise<WorkerReply | null> {
+    let worker: Worker;
     try {
-      await writer.send({ type: 'open', handle });
-    } catch (error) {
-      writer.dispose();
-      throw error;
+      readerScriptUrl ??= URL.createObjectURL(new Blob([READER_SOURCE], { type: 'text/javascript' }));
+      worker = new Worker(readerScriptUrl);
+    } catch {
+      return null;
     }
-    return writer;
-  }
-
-  private send(message: object, transfer: Transferable[] = []): Promise<void> {
-    if (this.disposed) return Promise.reject(new Error('The download was stopped'));
-    const reply = new Promise<void>((resolve, reject) => this.replies.push({ resolve, reject }));
-    this.worker.postMessage(message, transfer);
-    return reply;
-  }
-
-  /** Resolves once the chunk is on its way and little enough is still waiting to be written. */
-  async write(chunk: Uint8Array): Promise<void> {
-    if (this.failure) throw this.failure;
-    // A view into a larger buffer is copied: only a whole buffer can be handed over without a copy.
-    const own =
-      chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength ? chunk : chunk.slice();
-    const written = this.send({ type: 'write', chunk: own.buffer }, [own.buffer as ArrayBuffer]);
-    written.catch(() => undefined);
-    this.inFlight.push({ written, size: own.byteLength });
-    this.bytesInFlight += own.byteLength;
-    while (this.bytesInFlight > BYTES_IN_FLIGHT) {
-      const oldest = this.inFlight.shift()!;
-      this.bytesInFlight -= oldest.size;
-      await oldest.written;
+    const reply = new WorkerReply(worker);
+    const answer = await reply.ask({ type: 'fetch', url, init });
+    if (answer.type === 'reply') {
+      reply.status = answer.status;
+      reply.headers = new Headers(answer.headers);
+      return reply;
     }
+    worker.terminate();
+    if (answer.type === 'unsupported' || answer.type === 'broken') return null;
+    throw errorOf(answer);
   }
 
-  async close(): Promise<void> {
-    await Promise.all(this.inFlight.splice(0).map((entry) => entry.written));
-    this.bytesInFlight = 0;
-    await this.send({ type: 'close' });
-    this.dispose();
-  }
-
-  /** Lets go of the file (so that it can be removed) and ends the worker. */
-  async abort(): Promise<void> {
-    if (this.disposed) return;
-    await this.send({ type: 'abort' }).catch(() => undefined);
-    this.dispose();
-  }
-
-  dispose() {
-    if (this.disposed) return;
-    this.disposed = true;
+  async cancel() {
     this.worker.terminate();
-    URL.revokeObjectURL(this.scriptUrl);
-    for (const reply of this.replies.splice(0)) reply.reject(new Error('The download was stopped'));
+  }
+
+  async saveInto(target: OpfsTarget, onChunk: (bytes: number) => void) {
+    try {
+      const handle = await target.createTemporary();
+      this.onChunk = onChunk;
+      const answer = await this.ask({ type: 'save', handle });
+      if (this.listenerFailure !== null) throw this.listenerFailure.error;
+      if (answer.type !== 'saved') throw errorOf(answer);
+    } finally {
+      this.onChunk = null;
+      this.worker.terminate();
+    }
+  }
+
+  private ask(message: object): Promise<FromReader> {
+    return new Promise((resolve) => {
+      this.answer = resolve;
+      this.worker.postMessage(message);
+    });
+  }
+
+  private answered(message: FromReader) {
+    const answer = this.answer;
+    this.answer = null;
+    answer?.(message);
+  }
+
+  private progress(bytes: number) {
+    if (this.onChunk === null || this.listenerFailure !== null) return;
+    try {
+      this.onChunk(bytes);
+    } catch (error) {
+      // The worker lets go of the file before it answers, so that the file can then be removed.
+      this.listenerFailure = { error };
+      this.worker.postMessage({ type: 'stop' });
+    }
   }
 }
 
@@ -166,38 +239,30 @@ function countedStream(
 class OpfsTarget implements TransferTarget {
   private readonly temporary = temporaryName();
   private handle: MovableFileHandle | null = null;
-  private writer: WorkerWriter | null = null;
+  private saved: FileSystemFileHandle | null = null;
 
   constructor(
     private readonly folder: FileSystemDirectoryHandle,
     private readonly name: string,
   ) {}
 
+  /** The empty temporary file, for a worker to write. */
+  async createTemporary(): Promise<FileSystemFileHandle> {
+    this.handle = await this.folder.getFileHandle(this.temporary, { create: true });
+    return this.handle;
+  }
+
+  /** Where the page reads the body itself, it writes through the browser's (slower) file stream. */
   async openTemporary(onChunk: (bytes: number) => void): Promise<WritableStream<Uint8Array>> {
-    const handle: MovableFileHandle = await this.folder.getFileHandle(this.temporary, { create: true });
-    this.handle = handle;
-    // Synchronous access handles exist only inside workers; where there are none, the slower stream.
-    const writer = typeof Worker === 'function' ? await WorkerWriter.open(handle).catch(() => null) : null;
-    if (writer === null) return countedStream(await handle.createWritable(), onChunk);
-    this.writer = writer;
-    return new WritableStream<Uint8Array>(
-      {
-        write: (chunk) => {
-          // Counted before the write, which hands the chunk's buffer over to the worker.
-          onChunk(chunk.byteLength);
-          return writer.write(chunk);
-        },
-        close: () => writer.close(),
-        abort: () => writer.abort(),
-      },
-      { highWaterMark: 1 },
-    );
+    return countedStream(await (await this.createTemporary()).createWritable(), onChunk);
   }
 
   async commit() {
     const handle = this.handle!;
     if (typeof handle.move === 'function') {
       await handle.move(this.folder, this.name);
+      // A moved handle names the file at its new place, and saves asking the folder for it again.
+      this.saved = handle.name === this.name ? handle : await this.folder.getFileHandle(this.name);
       return;
     }
     // Without move: a writable stream replaces its file only when it closes, so copying through one is
@@ -205,17 +270,28 @@ class OpfsTarget implements TransferTarget {
     const target = await this.folder.getFileHandle(this.name, { create: true });
     await (await handle.getFile()).stream().pipeTo(await target.createWritable());
     await this.folder.removeEntry(this.temporary);
+    this.saved = target;
   }
 
   async discard() {
-    await this.writer?.abort();
     await this.folder.removeEntry(this.temporary).catch(() => undefined);
+  }
+
+  /** The committed file. */
+  file(): Promise<File> {
+    return this.saved!.getFile();
   }
 }
 
+async function fetchForDownload(url: string, init: RequestInit): Promise<Response | WorkerReply> {
+  // The worker's own address is a blob one: a relative link is resolved against the page's, as fetch would.
+  const address = new URL(url, document.baseURI).href;
+  const reply = typeof Worker === 'function' ? await WorkerReply.fetch(address, init) : null;
+  return reply ?? fetch(address, init);
+}
+
 /** Hands the finished file to the browser's own downloads; the blob is backed by the OPFS file, not memory. */
-async function offerToBrowser(folder: FileSystemDirectoryHandle, name: string): Promise<void> {
-  const file = await (await folder.getFileHandle(name)).getFile();
+function offerToBrowser(file: File, name: string): void {
   const url = URL.createObjectURL(file);
   const anchor = document.createElement('a');
   anchor.href = url;
@@ -234,8 +310,9 @@ export function createDownloadAdapter(_deps?: DownloadDeps) {
     async download(url: string, targetPath: string, onProgress?: (progress: DownloadProgress) => void) {
       const { folder: folderPath, name } = splitTargetPath(targetPath);
       const folder = await folderHandle(folderPath);
-      await transfer((input, init) => fetch(input, init), url, new OpfsTarget(folder, name), onProgress);
-      await offerToBrowser(folder, name);
+      const target = new OpfsTarget(folder, name);
+      await transfer(fetchForDownload, url, target, onProgress);
+      offerToBrowser(await target.file(), name);
     },
   } satisfies DownloadPort;
 }

@@ -17,7 +17,38 @@ export interface TransferTarget {
   discard(): Promise<void>;
 }
 
-type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+/**
+ * A reply whose body is still to come. The browser's own `Response` is read here, through the stream pipe
+ * into `openTemporary`; an adapter may instead answer with a reply whose body is read where it is written
+ * (a worker beside the file), so that no chunk passes through this thread. Such a reply writes into the
+ * adapter's own kind of target.
+ */
+export interface Reply<Target extends TransferTarget> {
+  readonly status: number;
+  readonly headers: Headers;
+  /** Lets go of a body nobody will read. */
+  cancel(): Promise<void>;
+  /**
+   * Creates the target's temporary file and streams the whole body into it, calling `onChunk` with the size
+   * of each chunk once it is written; what `onChunk` throws stops the body and rejects. Resolves once the
+   * file holds the body and is let go of, ready to be committed; on a rejection the file is let go of too,
+   * ready to be discarded.
+   */
+  saveInto(target: Target, onChunk: (bytes: number) => void): Promise<void>;
+}
+
+type Fetch<Target extends TransferTarget> = (
+  url: string,
+  init: RequestInit,
+) => Promise<Response | Reply<Target>>;
+
+/** 'omit': the download is the app's own request, not the member page's. */
+const DOWNLOAD_REQUEST: RequestInit = {
+  method: 'GET',
+  credentials: 'omit',
+  cache: 'no-store',
+  redirect: 'follow',
+};
 
 /**
  * The body's length as the reply gives it. A body sent encoded (gzip, br) arrives decoded, longer than the
@@ -30,46 +61,61 @@ export function announcedLength(headers: Headers): number | null {
   return /^\d+$/.test(length) ? Number(length) : null;
 }
 
+const isReadElsewhere = <Target extends TransferTarget>(
+  reply: Response | Reply<Target>,
+): reply is Reply<Target> => typeof (reply as Partial<Reply<Target>>).saveInto === 'function';
+
+/** A body read here, chunk by chunk through the browser's own stream pipe, into the target's stream. */
+function pipedReply(response: Response): Reply<TransferTarget> {
+  const body = response.body;
+  return {
+    status: response.status,
+    headers: response.headers,
+    // A taken body is the pipe's to end; cancelling it then only rejects.
+    cancel: async () => {
+      if (body && !body.locked) await body.cancel();
+    },
+    saveInto: async (target, onChunk) => {
+      const writable = await target.openTemporary(onChunk);
+      if (body) {
+        await body.pipeTo(writable);
+      } else {
+        await writable.close();
+      }
+    },
+  };
+}
+
 /**
  * GET `url` and stream its body into `target`. The status is checked before any file exists, so an error
- * page is never saved; the body flows chunk by chunk through the stream pipe and is never held whole.
- * `onProgress` hears of the reply's headers (nothing received yet) and of every chunk the file takes.
+ * page is never saved; the body flows chunk by chunk and is never held whole. `onProgress` hears of the
+ * reply's headers (nothing received yet) and of every chunk the file takes.
  */
-export async function transfer(
-  fetchImpl: Fetch,
+export async function transfer<Target extends TransferTarget>(
+  fetchImpl: Fetch<Target>,
   url: string,
-  target: TransferTarget,
+  target: Target,
   onProgress?: (progress: DownloadProgress) => void,
 ): Promise<void> {
-  // 'omit': the download is the app's own request, not the member page's.
-  const response = await fetchImpl(url, {
-    method: 'GET',
-    credentials: 'omit',
-    cache: 'no-store',
-    redirect: 'follow',
-  });
-  if (!isSuccessStatus(response.status)) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new DownloadHttpError(response.status);
+  const fetched = await fetchImpl(url, DOWNLOAD_REQUEST);
+  const reply: Reply<Target> = isReadElsewhere(fetched) ? fetched : pipedReply(fetched);
+  if (!isSuccessStatus(reply.status)) {
+    await reply.cancel().catch(() => undefined);
+    throw new DownloadHttpError(reply.status);
   }
   try {
-    const total = announcedLength(response.headers);
+    const total = announcedLength(reply.headers);
     let received = 0;
     onProgress?.({ received, total });
-    // Counted where the file takes each chunk: the pipe itself stays the browser's own, chunk for chunk.
-    const writable = await target.openTemporary((bytes) => {
+    // Counted where the file takes each chunk: the body itself stays the browser's own, chunk for chunk.
+    await reply.saveInto(target, (bytes) => {
       received += bytes;
       onProgress?.({ received, total });
     });
-    if (response.body) {
-      await response.body.pipeTo(writable);
-    } else {
-      await writable.close();
-    }
     await target.commit();
   } catch (error) {
-    // A body the pipe never took (the file could not be opened) would hold the connection open.
-    if (response.body && !response.body.locked) await response.body.cancel().catch(() => undefined);
+    // A body nobody took (the file could not be opened, a listener threw) would hold the connection open.
+    await reply.cancel().catch(() => undefined);
     await target.discard().catch(() => undefined);
     throw error;
   }
