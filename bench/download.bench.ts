@@ -102,7 +102,7 @@ async function heapGrowthDuring<T>(
 interface AppDownload {
   /** From the tap until the finished file was offered. */
   elapsed: number;
-  /** From the tap until the reply's first and last bytes came in, by the page's resource timing. */
+  /** From the tap until the reply's first and last bytes came in, by the page's resource timing, when the page made the request. */
   firstByte?: number;
   lastByte?: number;
 }
@@ -116,11 +116,17 @@ async function appDownload(page: Page, link: string): Promise<AppDownload> {
   if (offeredAt === undefined) throw new Error('the finished file was not offered to the browser');
   await download.cancel().catch(() => undefined);
   await checkSavedFile(page, downloadFileName(href));
-  const reply = await page.evaluate((address: string) => {
-    const entry = performance.getEntriesByName(address, 'resource').at(-1) as
-      PerformanceResourceTiming | undefined;
-    return entry && { responseStart: entry.responseStart, responseEnd: entry.responseEnd };
-  }, href);
+  // Only a request made after the tap is the app's: a request from the app's worker is in the worker's own
+  // timeline, and the page's list then holds only earlier requests of the same address (or none).
+  const reply = await page.evaluate(
+    ({ address, since }: { address: string; since: number }) => {
+      const entry = (performance.getEntriesByName(address, 'resource') as PerformanceResourceTiming[])
+        .filter((candidate) => candidate.startTime >= since)
+        .at(-1);
+      return entry && { responseStart: entry.responseStart, responseEnd: entry.responseEnd };
+    },
+    { address: href, since: tappedAt },
+  );
   return {
     elapsed: offeredAt - tappedAt,
     firstByte: reply && reply.responseStart - tappedAt,
