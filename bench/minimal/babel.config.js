@@ -1,4 +1,5 @@
 module.exports = (api) => {
   api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  // Built as the app is built: Paper's import rewriter keeps the components it does not use out of the bundle.
+  return { presets: ['babel-preset-expo'], plugins: ['react-native-paper/babel'] };
 };
