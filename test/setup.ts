@@ -27,3 +27,7 @@ beforeEach(() => {
   const { testHooks } = require('@/commonservice/testhooks');
   testHooks.reset('consoleSecrets');
 });
+
+// A wait for what a real server or a real file has done may take longer than the library's one second when
+// the machine is busy with other runs. It only bounds how long a failing case takes to fail.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
