@@ -13,29 +13,45 @@ const isMissing = (error: unknown) => (error as NodeJS.ErrnoException | null)?.c
 const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
 
 /**
- * By default it offers `replaceEachWith`, each file's write and rename running alongside the others', as the
- * device and the preview do; `oneAtATime()` is the same folder through a port without it.
+ * Puts several files in place as `replaceInOrder` asks: every temporary file written at once, then each
+ * rename once the one before it is done, stopping at the first failure.
+ */
+export async function replaceInOrderWith(
+  files: readonly FileReplacement[],
+  write: (path: string, data: Uint8Array) => Promise<void>,
+  replace: (from: string, to: string) => Promise<void>,
+): Promise<(Error | null)[]> {
+  const staged = await Promise.all(
+    files.map(({ temporary, data }) => write(temporary, data).then(() => null, asError)),
+  );
+  const outcomes: (Error | null)[] = [];
+  let stop: Error | null = null;
+  for (const [i, file] of files.entries()) {
+    stop ??= staged[i] ?? null;
+    if (stop === null) stop = await replace(file.temporary, file.path).then(() => null, asError);
+    outcomes.push(stop);
+  }
+  return outcomes;
+}
+
+/**
+ * By default it offers `replaceInOrder`, as the device and the preview do; `oneAtATime()` is the same folder
+ * through a port without it.
  */
 export class NodeFiles implements FilesPort {
-  readonly replaceEachWith?: (files: readonly FileReplacement[]) => Promise<(Error | null)[]>;
+  readonly replaceInOrder?: (files: readonly FileReplacement[]) => Promise<(Error | null)[]>;
 
   constructor(
     readonly documents: string,
     readonly external: string | null = null,
-    overlapping = true,
+    inOrder = true,
   ) {
-    if (overlapping) {
-      this.replaceEachWith = (files) =>
-        Promise.all(
-          files.map(async ({ path, temporary, data }) => {
-            try {
-              await writeFile(temporary, data);
-              await rename(temporary, path);
-              return null;
-            } catch (error) {
-              return asError(error);
-            }
-          }),
+    if (inOrder) {
+      this.replaceInOrder = (files) =>
+        replaceInOrderWith(
+          files,
+          (path, data) => writeFile(path, data),
+          (from, to) => rename(from, to),
         );
     }
   }
@@ -110,7 +126,7 @@ export async function makeTempDocuments(): Promise<TempDocuments> {
  * operations were ever under way at once, and, on demand, writes that fail or wait for the test.
  */
 export class WatchedFiles implements FilesPort {
-  /** Completed writes per path: writeBytes calls, and the temporary files of replaceEachWith. */
+  /** Completed writes per path: writeBytes calls, and the temporary files of replaceInOrder. */
   readonly writes = new Map<string, number>();
   /** Paths whose writes fail. */
   readonly failing = new Set<string>();
@@ -120,23 +136,23 @@ export class WatchedFiles implements FilesPort {
   private gate: Promise<void> | null = null;
   private openGate: (() => void) | null = null;
 
-  readonly replaceEachWith?: (files: readonly FileReplacement[]) => Promise<(Error | null)[]>;
+  readonly replaceInOrder?: (files: readonly FileReplacement[]) => Promise<(Error | null)[]>;
 
   constructor(readonly inner: FilesPort) {
-    const overlapping = inner.replaceEachWith?.bind(inner);
-    if (!overlapping) return;
-    this.replaceEachWith = (files) =>
+    if (!inner.replaceInOrder) return;
+    // The inner port's own way, with this port's failing paths, gate and counts on the temporary files.
+    this.replaceInOrder = (files) =>
       this.track(async () => {
         if (this.gate) await this.gate;
-        const passing = files.filter((file) => !this.failing.has(file.temporary));
-        const outcomes = await overlapping(passing);
-        return files.map((file) => {
-          const at = passing.indexOf(file);
-          if (at < 0) return new Error(`Cannot write ${file.temporary}`);
-          const outcome = outcomes[at] ?? null;
-          if (outcome === null) this.writes.set(file.temporary, this.writesTo(file.temporary) + 1);
-          return outcome;
-        });
+        return replaceInOrderWith(
+          files,
+          async (path, data) => {
+            if (this.failing.has(path)) throw new Error(`Cannot write ${path}`);
+            await inner.writeBytes(path, data);
+            this.writes.set(path, this.writesTo(path) + 1);
+          },
+          (from, to) => inner.replace(from, to),
+        );
       });
   }
 

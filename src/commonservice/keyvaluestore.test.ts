@@ -144,10 +144,10 @@ describe('opening', () => {
 });
 
 describe.each([
-  ['both files at once', false],
+  ['both files in one call', false],
   ['one file after the other', true],
 ])('writing, %s', (_way, oneAtATime) => {
-  // The device and the preview replace both files at once; a port that cannot is served one at a time.
+  // The device and the preview put both files in place in one call; a port that cannot is served file by file.
   const files = () => (oneAtATime ? dir.files.oneAtATime() : dir.files);
 
   test('after a first login the files hold exactly the compact object, keys in first-insertion order', async () => {
@@ -230,9 +230,7 @@ describe.each([
     await store.whenIdle();
     expect(store.get('user_id')).toBe('M5');
     expect(await readText(dir.dataPath)).toBe('{}');
-    // Written alongside the data file, the backup may run ahead of it; the data file is what opens.
-    expect(await readText(dir.backupPath)).toBe(oneAtATime ? '{}' : '{"user_id":"M5"}');
-    expect((await KeyValueStore.open(files(), dir.dataPath)).entries()).toEqual([]);
+    expect(await readText(dir.backupPath)).toBe('{}');
 
     watched.failing.clear();
     store.set('islogin', true);

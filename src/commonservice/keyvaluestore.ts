@@ -297,7 +297,7 @@ export class KeyValueStore {
         if (pending !== undefined) {
           await this.writeBackup(pending);
           pending = undefined;
-        } else if (this.files.replaceEachWith) {
+        } else if (this.files.replaceInOrder) {
           await this.writeBoth();
         } else {
           let written: Uint8Array | undefined;
@@ -320,15 +320,15 @@ export class KeyValueStore {
   }
 
   /**
-   * The data file and its backup with the same content, both at once: the backup does not wait for the data
-   * file's write to be reported, which would cost a turn of a thread that may be busy drawing. Each file is
-   * replaced in one step, so whichever lands first, every file is whole at every moment. Failures are told
-   * to nobody, as in `writeBackup`; memory keeps serving reads and the next change writes both again.
+   * The data file and then its backup, with the same content, in one call: the backup does not wait for the
+   * data file's write to be reported back here, which would cost a turn of a thread that may be busy
+   * drawing. The backup is still put in place only after the data file is, and not when the data file's
+   * write failed. Failures are told to nobody; memory keeps serving reads and the next change writes both.
    */
   private async writeBoth(): Promise<void> {
     try {
       const bytes = this.encoded();
-      await this.files.replaceEachWith!([
+      await this.files.replaceInOrder!([
         { path: this.dataPath, temporary: `${this.dataPath}.tmp`, data: bytes },
         { path: this.backupPath, temporary: `${this.backupPath}.tmp`, data: bytes },
       ]);
@@ -373,8 +373,8 @@ export class KeyValueStore {
 
   private async writeWhole(path: string, bytes: Uint8Array): Promise<void> {
     const temporary = `${path}.tmp`;
-    if (this.files.replaceEachWith) {
-      const [failure] = await this.files.replaceEachWith([{ path, temporary, data: bytes }]);
+    if (this.files.replaceInOrder) {
+      const [failure] = await this.files.replaceInOrder([{ path, temporary, data: bytes }]);
       if (failure) throw failure;
       return;
     }

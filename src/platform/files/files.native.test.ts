@@ -171,26 +171,33 @@ describe('files adapter on Android', () => {
   );
 });
 
-describe('replaceEachWith', () => {
-  test('puts every file in place and reports each one, a failure of one leaving the others done', async () => {
+describe('replaceInOrder', () => {
+  const documents = '/mock/document';
+  const entry = (path: string) => ({ path, temporary: `${path}.tmp`, data: bytes('new') });
+
+  test('puts every file in place, in order', async () => {
     const files = createFilesAdapter();
-    await files.makeDirectory(downloads);
-    await files.writeBytes('/mock/document/storage.json', bytes('older'));
-    const outcomes = await files.replaceEachWith([
-      {
-        path: '/mock/document/storage.json',
-        temporary: '/mock/document/storage.json.tmp',
-        data: bytes('new'),
-      },
-      { path: '/mock/document/storage.bak', temporary: '/mock/document/storage.bak.tmp', data: bytes('new') },
-      // A folder that is not there: its temporary file cannot be written.
-      { path: `${downloads}/gone/x.pdf`, temporary: `${downloads}/gone/x.pdf.tmp`, data: bytes('new') },
+    await files.writeBytes(`${documents}/storage.json`, bytes('older'));
+    const outcomes = await files.replaceInOrder([
+      entry(`${documents}/storage.json`),
+      entry(`${documents}/storage.bak`),
     ]);
-    expect(outcomes.map((outcome) => outcome === null)).toEqual([true, true, false]);
-    expect(outcomes[2]).toBeInstanceOf(Error);
-    expect(text(await files.readBytes('/mock/document/storage.json'))).toBe('new');
-    expect(text(await files.readBytes('/mock/document/storage.bak'))).toBe('new');
-    expect(await files.exists('/mock/document/storage.json.tmp')).toBe(false);
-    expect(await files.exists(`${downloads}/gone/x.pdf`)).toBe(false);
+    expect(outcomes).toEqual([null, null]);
+    expect(text(await files.readBytes(`${documents}/storage.json`))).toBe('new');
+    expect(text(await files.readBytes(`${documents}/storage.bak`))).toBe('new');
+    expect(await files.exists(`${documents}/storage.json.tmp`)).toBe(false);
+  });
+
+  test('a failure stops the files after it and leaves them as they were', async () => {
+    const files = createFilesAdapter();
+    await files.writeBytes(`${documents}/storage.bak`, bytes('older'));
+    // A folder that is not there: the first temporary file cannot be written.
+    const outcomes = await files.replaceInOrder([
+      entry(`${downloads}/gone/x.pdf`),
+      entry(`${documents}/storage.bak`),
+    ]);
+    expect(outcomes[0]).toBeInstanceOf(Error);
+    expect(outcomes[1]).toBe(outcomes[0]);
+    expect(text(await files.readBytes(`${documents}/storage.bak`))).toBe('older');
   });
 });

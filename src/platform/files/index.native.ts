@@ -48,6 +48,15 @@ export function createFilesAdapter() {
   // createFile / createDirectory, which check the parent instead.
   const inAppFolders = (path: string) => isWithin(path, documents) || isWithin(path, cache);
 
+  /** File.write is synchronous: the bytes are in the file when it returns. */
+  const writeNow = (path: string, data: Uint8Array) => {
+    const file = new File(toUri(path));
+    if (!inAppFolders(path) && !file.exists) {
+      new Directory(toUri(parentOf(path))).createFile(nameOf(path), null);
+    }
+    file.write(data);
+  };
+
   return {
     documentsDirectory() {
       return documents;
@@ -64,11 +73,7 @@ export function createFilesAdapter() {
     },
 
     async writeBytes(path: string, data: Uint8Array) {
-      const file = new File(toUri(path));
-      if (!inAppFolders(path) && !file.exists) {
-        new Directory(toUri(parentOf(path))).createFile(nameOf(path), null);
-      }
-      file.write(data);
+      writeNow(path, data);
     },
 
     async replace(from: string, to: string) {
@@ -98,22 +103,34 @@ export function createFilesAdapter() {
     },
 
     /**
-     * The temporary files are written here, at once (File.write is synchronous); their renames then run
-     * together on the module's own threads, so the backup does not wait for the JavaScript thread to hear
-     * that the data file is in place while it is drawing the next screen.
+     * The temporary files are all written first (File.write is synchronous), then put in place one after the
+     * other; no turn of the JavaScript thread comes between the writes, and the renames run on the module's
+     * own threads.
      */
-    async replaceEachWith(replacements: readonly FileReplacement[]) {
-      return Promise.all(
-        replacements.map(async ({ path, temporary, data }) => {
+    async replaceInOrder(replacements: readonly FileReplacement[]) {
+      const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
+      const staged = replacements.map(({ temporary, data }) => {
+        try {
+          writeNow(temporary, data);
+          return null;
+        } catch (error) {
+          return asError(error);
+        }
+      });
+      const outcomes: (Error | null)[] = [];
+      let stop: Error | null = null;
+      for (const [i, { path, temporary }] of replacements.entries()) {
+        stop ??= staged[i] ?? null;
+        if (stop === null) {
           try {
-            await this.writeBytes(temporary, data);
             await this.replace(temporary, path);
-            return null;
           } catch (error) {
-            return error instanceof Error ? error : new Error(String(error));
+            stop = asError(error);
           }
-        }),
-      );
+        }
+        outcomes.push(stop);
+      }
+      return outcomes;
     },
 
     async remove(path: string) {

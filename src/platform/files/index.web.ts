@@ -114,19 +114,12 @@ const takePrepared = async (key) => {
   prepared.delete(key);
   return ready ? ready.catch(() => null) : null;
 };
-/** The temporary file is written whole, then renamed over the target: the target is the old or the new content. */
-const replace = async (folder, folderKey, temporaryName, name, bytes) => {
+/** The temporary file, written whole; where another tab of the app holds it open, one of this tab's own. */
+const stage = async (folder, folderKey, temporaryName, bytes) => {
   const key = folderKey + '/' + temporaryName;
   const data = new Uint8Array(bytes);
-  let ready = await takePrepared(key);
-  if (ready && ready.room < data.length) {
-    ready.access.close();
-    ready = null;
-  }
-  let temporary;
-  let usedName = temporaryName;
-  if (ready) {
-    temporary = ready.handle;
+  const ready = await takePrepared(key);
+  if (ready && ready.room >= data.length) {
     const access = ready.access;
     try {
       let done = 0;
@@ -136,28 +129,33 @@ const replace = async (folder, folderKey, temporaryName, name, bytes) => {
     } finally {
       access.close();
     }
-  } else {
-    try {
-      temporary = await folder.getFileHandle(temporaryName, { create: true });
-      await write(temporary, bytes);
-    } catch (error) {
-      // Another tab of the app holds that temporary file open: this one writes through a name of its own.
-      if (!error || error.name !== 'NoModificationAllowedError') throw error;
-      usedName = temporaryName + '.' + Math.random().toString(36).slice(2);
-      temporary = await folder.getFileHandle(usedName, { create: true });
-      await write(temporary, bytes);
-    }
+    return { handle: ready.handle, name: temporaryName, key, room: data.length };
   }
+  if (ready) ready.access.close();
   try {
-    await temporary.move(name);
+    const handle = await folder.getFileHandle(temporaryName, { create: true });
+    await write(handle, bytes);
+    return { handle, name: temporaryName, key, room: data.length };
+  } catch (error) {
+    if (!error || error.name !== 'NoModificationAllowedError') throw error;
+    const name = temporaryName + '.' + Math.random().toString(36).slice(2);
+    const handle = await folder.getFileHandle(name, { create: true });
+    await write(handle, bytes);
+    return { handle, name, key: null, room: data.length };
+  }
+};
+/** Renames the written temporary file over the target: the target is the old or the new content. */
+const place = async (folder, staged, name, bytes) => {
+  try {
+    await staged.handle.move(name);
   } catch (error) {
     // A browser whose move() will not replace a file: the target takes the new content in full before the
     // temporary file goes, so one complete copy exists at every moment.
     if (!error || error.name === 'NotFoundError') throw error;
     await write(await folder.getFileHandle(name, { create: true }), bytes);
-    await folder.removeEntry(usedName);
+    await folder.removeEntry(staged.name);
   }
-  if (usedName === temporaryName) prepare(folder, key, temporaryName, Math.max(SPARE, 2 * data.length));
+  if (staged.key !== null) prepare(folder, staged.key, staged.name, Math.max(SPARE, 2 * staged.room));
 };
 const failure = (error) => ({ name: error && error.name, message: String(error && error.message) });
 onmessage = (event) => {
@@ -169,18 +167,27 @@ onmessage = (event) => {
         postMessage({ id: message.id, ok: true });
         return;
       }
-      // Every file at once: their steps overlap, and each file is still replaced in one step.
+      // The temporary files are written at once; then each file is put in place once the one before it is,
+      // and a failure stops the files after it.
+      const folderKey = message.folder.join('/');
       const folder = await folderOf(message.folder);
-      const outcomes = await Promise.all(
+      const staged = await Promise.all(
         message.files.map((file) =>
-          replace(folder, message.folder.join('/'), file.temporary, file.name, file.bytes).then(
-            () => null,
-            failure,
+          stage(folder, folderKey, file.temporary, file.bytes).then(
+            (done) => ({ done }),
+            (error) => ({ error: failure(error) }),
           ),
         ),
       );
+      const outcomes = [];
+      let stop = null;
+      for (const [i, file] of message.files.entries()) {
+        stop = stop || staged[i].error || null;
+        if (!stop) stop = await place(folder, staged[i].done, file.name, file.bytes).then(() => null, failure);
+        outcomes.push(stop);
+      }
       // A folder removed since it was looked up is looked up afresh next time.
-      if (outcomes.some((outcome) => outcome && outcome.name === 'NotFoundError')) folders.delete(message.folder.join('/'));
+      if (outcomes.some((outcome) => outcome && outcome.name === 'NotFoundError')) folders.delete(folderKey);
       postMessage({ id: message.id, ok: true, outcomes });
     } catch (error) {
       postMessage({ id: message.id, ok: false, ...failure(error) });
@@ -196,8 +203,8 @@ const asDomError = (failure: Failure) =>
 
 interface FileWriter {
   write(handle: FileSystemFileHandle, data: Uint8Array): Promise<void>;
-  /** Each named file of one folder replaced through its temporary one; a failure per file, or null. */
-  replaceEach(
+  /** Files of one folder put in place through their temporary ones, in order; a failure per file, or null. */
+  replaceInOrder(
     folder: string[],
     files: { temporary: string; name: string; data: Uint8Array }[],
   ): Promise<(DOMException | null)[]>;
@@ -240,14 +247,14 @@ function workerWriter() {
       const copy = data.slice();
       await post({ type: 'write', handle, bytes: copy.buffer }, [copy.buffer]);
     },
-    replaceEach: async (folder, files) => {
+    replaceInOrder: async (folder, files) => {
       const copies = files.map(({ temporary, name, data }) => ({
         temporary,
         name,
         bytes: data.slice().buffer,
       }));
       const reply = await post(
-        { type: 'replaceEach', folder, files: copies },
+        { type: 'replaceInOrder', folder, files: copies },
         copies.map((file) => file.bytes),
       );
       const outcomes = (reply.outcomes ?? []).map((outcome) => (outcome ? asDomError(outcome) : null));
@@ -336,7 +343,7 @@ export function createFilesAdapter() {
       await (await directory(folder, false)).removeEntry(sourceName);
     },
 
-    async replaceEachWith(files: readonly FileReplacement[]) {
+    async replaceInOrder(files: readonly FileReplacement[]) {
       const named = files.map((file) => ({
         ...file,
         ...splitPath(file.path),
@@ -348,30 +355,34 @@ export function createFilesAdapter() {
           file.folder.join('/') === folder.join('/') && file.within.folder.join('/') === folder.join('/'),
       );
       // One message: the page's thread, busy drawing the next screen, does not hold up the steps between.
-      let outcomes: (Error | null)[] | undefined;
+      let answered: (Error | null)[] | undefined;
       if (
         named.length > 0 &&
         oneFolder &&
         (await usingWorker(async (writer) => {
-          outcomes = await writer.replaceEach(
+          answered = await writer.replaceInOrder(
             folder,
             named.map((file) => ({ temporary: file.within.name, name: file.name, data: file.data })),
           );
         }))
       ) {
-        return outcomes!;
+        return answered!;
       }
-      return Promise.all(
-        files.map(async ({ path, temporary, data }) => {
+      // The page by itself, file by file.
+      const outcomes: (Error | null)[] = [];
+      let stop: Error | null = null;
+      for (const { path, temporary, data } of files) {
+        if (stop === null) {
           try {
             await writeFile(temporary, data);
             await this.replace(temporary, path);
-            return null;
           } catch (error) {
-            return error instanceof Error ? error : new Error(String(error));
+            stop = error instanceof Error ? error : new Error(String(error));
           }
-        }),
-      );
+        }
+        outcomes.push(stop);
+      }
+      return outcomes;
     },
 
     async remove(path: string) {

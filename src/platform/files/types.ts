@@ -14,13 +14,14 @@ export interface FilesPort {
   /** Moves `from` onto `to` in one step, replacing any file at `to`; both lie in the same folder. */
   replace(from: string, to: string): Promise<void>;
   /**
-   * Writes each file's `data` to its `temporary` (a name in the same folder) and puts it in place in one step,
-   * as `writeBytes` + `replace` would, all of them at once and off the page's thread: each file holds its old
-   * or its new content at every moment, but the files are not put in place in any set order. Answers each
-   * file's outcome in the order given: null once it is in place, else what went wrong. Offered by an adapter
-   * that can overlap the steps; callers fall back to the two calls per file without it.
+   * `writeBytes` + `replace` for several files in one call, off the page's thread: the temporary files (names
+   * in the same folder as their targets) may be written at once, then each file is put in place in one step,
+   * and only once the one before it is; a failure stops the files after it. Answers each file's outcome in
+   * the order given: null once it is in place, else what went wrong (for a file after a failure, that
+   * failure). Offered by an adapter that can save the turns between the steps; callers fall back to the two
+   * calls per file without it.
    */
-  replaceEachWith?(files: readonly FileReplacement[]): Promise<(Error | null)[]>;
+  replaceInOrder?(files: readonly FileReplacement[]): Promise<(Error | null)[]>;
   /** Removes a file; a missing file is no error. */
   remove(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
