@@ -222,7 +222,7 @@ describe.each([
     expect(await readText(dir.backupPath)).toBe('{"b":3,"c":4}');
   });
 
-  test('a failed write is told to nobody; memory serves and the next change writes everything', async () => {
+  test('a failed write is told to nobody; memory serves and the next set writes everything', async () => {
     const watched = new WatchedFiles(files());
     const store = await openIdle(watched);
     watched.failing.add(`${dir.dataPath}.tmp`);
@@ -233,6 +233,10 @@ describe.each([
     expect(await readText(dir.backupPath)).toBe('{}');
 
     watched.failing.clear();
+    // The same value again: memory holds it already, the file does not, so it is written now.
+    store.set('user_id', 'M5');
+    await store.whenIdle();
+    expect(await readText(dir.dataPath)).toBe('{"user_id":"M5"}');
     store.set('islogin', true);
     await store.whenIdle();
     expect(await readText(dir.dataPath)).toBe('{"user_id":"M5","islogin":true}');

@@ -165,15 +165,10 @@ function canWriteBack(text: string, map: Map<string, JsonValue>): boolean {
   }
 }
 
-/** Whether two values encode to the same JSON text, without encoding the common small ones. */
-function sameEncoding(a: JsonValue, b: JsonValue): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  try {
-    return JSON.stringify(a) === JSON.stringify(b);
-  } catch {
-    return false;
-  }
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 interface IdleWaiter {
@@ -194,6 +189,8 @@ export class KeyValueStore {
   private settled = 0;
   private flushing = false;
   private waiters: IdleWaiter[] = [];
+  /** What the data file is known to hold, as this store wrote or read it; null when that is not known. */
+  private onDisk: Uint8Array | null = null;
   /** Each key's JSON text with its colon: keys outlive many flushes, so they are quoted once. */
   private readonly quotedKeys = new Map<string, string>();
 
@@ -229,6 +226,7 @@ export class KeyValueStore {
       }
     }
     const store = new KeyValueStore(files, dataPath, map);
+    if (!rewrite) store.onDisk = bytes;
     if (rewrite) {
       const written = store.encoded();
       store.version = 1;
@@ -238,6 +236,7 @@ export class KeyValueStore {
         // Version 1 stays unwritten, so the next change's flush writes the whole map.
         return store;
       }
+      store.onDisk = written;
       store.flushing = true;
       void store.flush(written);
     }
@@ -248,11 +247,11 @@ export class KeyValueStore {
     return this.map.get(key);
   }
 
-  /** A value that would not change the file's bytes (the same id saved again at every start) writes nothing. */
+  /**
+   * Whether the value changes anything is left to the flush, which compares the bytes it would write with the
+   * file's: a run of sets in one tick is the store's busiest moment, and one look-up per set is all it costs.
+   */
   set(key: string, value: JsonValue): void {
-    // One look-up, not two: a run of sets in one tick is the store's busiest moment.
-    const held = this.map.get(key);
-    if (held !== undefined && sameEncoding(held, value)) return;
     this.map.set(key, value);
     this.changed();
   }
@@ -297,18 +296,16 @@ export class KeyValueStore {
         if (pending !== undefined) {
           await this.writeBackup(pending);
           pending = undefined;
-        } else if (this.files.replaceInOrder) {
-          await this.writeBoth();
         } else {
-          let written: Uint8Array | undefined;
-          try {
-            written = this.encoded();
-            await this.writeWhole(this.dataPath, written);
-          } catch {
-            // Nobody is told; memory keeps serving reads and the next change tries again.
-            written = undefined;
+          const bytes = this.encodedOrNull();
+          // Bytes the file already holds (the same id saved again at every start) are not written again.
+          if (bytes !== null && (this.onDisk === null || !sameBytes(bytes, this.onDisk))) {
+            if (this.files.replaceInOrder) {
+              await this.writeBoth(bytes);
+            } else if (await this.writeData(bytes)) {
+              await this.writeBackup(this.version === version ? bytes : undefined);
+            }
           }
-          if (written !== undefined) await this.writeBackup(this.version === version ? written : undefined);
         }
         this.settled = version;
         this.release();
@@ -325,15 +322,27 @@ export class KeyValueStore {
    * drawing. The backup is still put in place only after the data file is, and not when the data file's
    * write failed. Failures are told to nobody; memory keeps serving reads and the next change writes both.
    */
-  private async writeBoth(): Promise<void> {
+  private async writeBoth(bytes: Uint8Array): Promise<void> {
     try {
-      const bytes = this.encoded();
-      await this.files.replaceInOrder!([
+      const [data] = await this.files.replaceInOrder!([
         { path: this.dataPath, temporary: `${this.dataPath}.tmp`, data: bytes },
         { path: this.backupPath, temporary: `${this.backupPath}.tmp`, data: bytes },
       ]);
+      if (data === null) this.onDisk = bytes;
     } catch {
-      // As above: nobody is told.
+      // As in `writeData`: nobody is told.
+    }
+  }
+
+  /** Whether the data file now holds `bytes`. */
+  private async writeData(bytes: Uint8Array): Promise<boolean> {
+    try {
+      await this.writeWhole(this.dataPath, bytes);
+      this.onDisk = bytes;
+      return true;
+    } catch {
+      // Nobody is told; memory keeps serving reads and the next change tries again.
+      return false;
     }
   }
 
@@ -343,6 +352,15 @@ export class KeyValueStore {
       await this.writeWhole(this.backupPath, sameAsData ?? this.encoded());
     } catch {
       // A stale backup only matters if the data file is lost as well; the next flush rewrites it.
+    }
+  }
+
+  /** A value too deeply nested to encode is told to nobody, as a failed write is; memory keeps serving it. */
+  private encodedOrNull(): Uint8Array | null {
+    try {
+      return this.encoded();
+    } catch {
+      return null;
     }
   }
 
