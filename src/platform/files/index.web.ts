@@ -155,7 +155,6 @@ const place = async (folder, staged, name, bytes) => {
     await write(await folder.getFileHandle(name, { create: true }), bytes);
     await folder.removeEntry(staged.name);
   }
-  if (staged.key !== null) prepare(folder, staged.key, staged.name, Math.max(SPARE, 2 * staged.room));
 };
 const failure = (error) => ({ name: error && error.name, message: String(error && error.message) });
 onmessage = (event) => {
@@ -167,28 +166,35 @@ onmessage = (event) => {
         postMessage({ id: message.id, ok: true });
         return;
       }
-      // The temporary files are written at once; then each file is put in place once the one before it is,
-      // and a failure stops the files after it.
+      // Each file is put in place once the one before it is, and a failure stops the files after it; the next
+      // temporary file is written while the rename before it is under way.
       const folderKey = message.folder.join('/');
       const folder = await folderOf(message.folder);
-      const staged = await Promise.all(
-        message.files.map((file) =>
-          stage(folder, folderKey, file.temporary, file.bytes).then(
-            (done) => ({ done }),
-            (error) => ({ error: failure(error) }),
-          ),
-        ),
-      );
-      const outcomes = [];
-      let stop = null;
-      for (const [i, file] of message.files.entries()) {
-        stop = stop || staged[i].error || null;
-        if (!stop) stop = await place(folder, staged[i].done, file.name, file.bytes).then(() => null, failure);
-        outcomes.push(stop);
+      const staged = [];
+      const placed = [];
+      let before = Promise.resolve(null);
+      for (const file of message.files) {
+        const done = await stage(folder, folderKey, file.temporary, file.bytes).then(
+          (done) => ({ done }),
+          (error) => ({ error: failure(error) }),
+        );
+        staged.push(done);
+        before = before.then((stop) => {
+          if (stop) return stop;
+          if (done.error) return done.error;
+          return place(folder, done.done, file.name, file.bytes).then(() => null, failure);
+        });
+        placed.push(before);
       }
+      const outcomes = await Promise.all(placed);
       // A folder removed since it was looked up is looked up afresh next time.
       if (outcomes.some((outcome) => outcome && outcome.name === 'NotFoundError')) folders.delete(folderKey);
       postMessage({ id: message.id, ok: true, outcomes });
+      // Only now: making the next files ready takes the browser's time, which the renames above needed.
+      for (const [i, outcome] of outcomes.entries()) {
+        const done = staged[i].done;
+        if (!outcome && done.key !== null) prepare(folder, done.key, done.name, Math.max(SPARE, 2 * done.room));
+      }
     } catch (error) {
       postMessage({ id: message.id, ok: false, ...failure(error) });
     }
