@@ -221,6 +221,29 @@ describe('signing in on the web preview', () => {
     });
   });
 
+  test(
+    'a second tab signs in while the first keeps its next files ready: the login still reaches both files',
+    { timeout: TIMEOUT },
+    async () => {
+      const first = await e2e.openApp();
+      await waitForBanner(first.page, 'New User Found');
+      // The first tab wrote the empty store at its first open and holds its next temporary files open.
+      await waitForOpfsText(first.page, 'storage.bak', { until: (text) => text === '{}' });
+      const second = await e2e.openApp({ context: first.context });
+      sessions.push(second);
+      await signIn(second.page, demoMember.user_id, demoMember.password);
+      const signedIn = JSON.stringify({ user_id: demoMember.user_id, islogin: true });
+      for (const file of [DATA_FILE, 'storage.bak']) {
+        assert.equal(
+          await waitForOpfsText(second.page, file, { until: (text) => text === signedIn }),
+          signedIn,
+        );
+      }
+      // The tabs share the first one's browser context, which goes with it.
+      await first.close();
+    },
+  );
+
   test('no console line carries the password', () => {
     assert.ok(sessions.length > 0);
     for (const session of sessions) {
