@@ -6,33 +6,10 @@ import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'fs/promis
 import { tmpdir } from 'os';
 import { join } from 'path';
 
+import { replaceInOrderWith } from '../src/platform/files/inorder';
 import type { FileReplacement, FilesPort } from '../src/platform/files/types';
 
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-
-const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
-
-/**
- * Puts several files in place as `replaceInOrder` asks: every temporary file written at once, then each
- * rename once the one before it is done, stopping at the first failure.
- */
-export async function replaceInOrderWith(
-  files: readonly FileReplacement[],
-  write: (path: string, data: Uint8Array) => Promise<void>,
-  replace: (from: string, to: string) => Promise<void>,
-): Promise<(Error | null)[]> {
-  const staged = await Promise.all(
-    files.map(({ temporary, data }) => write(temporary, data).then(() => null, asError)),
-  );
-  const outcomes: (Error | null)[] = [];
-  let stop: Error | null = null;
-  for (const [i, file] of files.entries()) {
-    stop ??= staged[i] ?? null;
-    if (stop === null) stop = await replace(file.temporary, file.path).then(() => null, asError);
-    outcomes.push(stop);
-  }
-  return outcomes;
-}
 
 /**
  * By default it offers `replaceInOrder`, as the device and the preview do; `oneAtATime()` is the same folder

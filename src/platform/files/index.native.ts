@@ -1,6 +1,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import { moveAsync } from 'expo-file-system/legacy';
 
+import { replaceInOrderWith } from './inorder';
 import type { FileReplacement, FilesPort } from './types';
 
 /**
@@ -107,30 +108,12 @@ export function createFilesAdapter() {
      * other; no turn of the JavaScript thread comes between the writes, and the renames run on the module's
      * own threads.
      */
-    async replaceInOrder(replacements: readonly FileReplacement[]) {
-      const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
-      const staged = replacements.map(({ temporary, data }) => {
-        try {
-          writeNow(temporary, data);
-          return null;
-        } catch (error) {
-          return asError(error);
-        }
-      });
-      const outcomes: (Error | null)[] = [];
-      let stop: Error | null = null;
-      for (const [i, { path, temporary }] of replacements.entries()) {
-        stop ??= staged[i] ?? null;
-        if (stop === null) {
-          try {
-            await this.replace(temporary, path);
-          } catch (error) {
-            stop = asError(error);
-          }
-        }
-        outcomes.push(stop);
-      }
-      return outcomes;
+    replaceInOrder(replacements: readonly FileReplacement[]) {
+      return replaceInOrderWith(
+        replacements,
+        async (path, data) => writeNow(path, data),
+        (from, to) => this.replace(from, to),
+      );
     },
 
     async remove(path: string) {

@@ -1,3 +1,4 @@
+import { replaceInOrderWith } from './inorder';
 import type { FileReplacement, FilesPort } from './types';
 
 /**
@@ -374,21 +375,8 @@ export function createFilesAdapter() {
       ) {
         return answered!;
       }
-      // The page by itself, file by file.
-      const outcomes: (Error | null)[] = [];
-      let stop: Error | null = null;
-      for (const { path, temporary, data } of files) {
-        if (stop === null) {
-          try {
-            await writeFile(temporary, data);
-            await this.replace(temporary, path);
-          } catch (error) {
-            stop = error instanceof Error ? error : new Error(String(error));
-          }
-        }
-        outcomes.push(stop);
-      }
-      return outcomes;
+      // The page by itself.
+      return replaceInOrderWith(files, writeFile, (from, to) => this.replace(from, to));
     },
 
     async remove(path: string) {
