@@ -2,17 +2,20 @@
  * The key-value store against the plainest way of doing the same work on the same disk, in the same run:
  *   - opening a 1,000-key store, over reading the file and JSON.parse;
  *   - 10,000 sets in one tick until they are on disk (data file and backup), over encoding the final
- *     content and writing both files with Node's fs, into the same temporary folder.
+ *     content and writing both files with Node's fs, into the same temporary folder. Printed beside it, for
+ *     information: the sets alone, and the plain work done the store's way (each file written to a temporary
+ *     file and renamed over its target, the backup after the data file), which is what the store's crash
+ *     safety costs over writing in place.
  * Runs alternate between the store and its baseline, so both see the same state of the machine.
  * Run as: node --import tsx bench/store.bench.ts
  */
-import { readFile, writeFile } from 'fs/promises';
+import { readFile, rename, writeFile } from 'fs/promises';
 import { join } from 'path';
 
 import { KeyValueStore } from '@/commonservice/keyvaluestore';
 
 import { makeTempDocuments } from '../test/nodefiles';
-import { median, ms, report, runBench } from './common';
+import { median, ms, note, report, runBench } from './common';
 
 const KEYS = 1_000;
 const SETS = 10_000;
@@ -77,12 +80,20 @@ async function main() {
     const plainBackup = join(dir.documents, 'plain.bak');
     const contents = [0, 1].map((set) => finalContent(valueSets[set]!));
     const store = await KeyValueStore.open(dir.files, dir.dataPath);
+    const atomicData = join(dir.documents, 'atomic.json');
+    const atomicBackup = join(dir.documents, 'atomic.bak');
     const flushes: number[] = [];
     const plains: number[] = [];
+    const setsAlone: number[] = [];
+    const atomics: number[] = [];
     for (let round = 1; round <= FLUSH_WARMUP + FLUSHES; round++) {
       const values = valuesOf(round);
+      let sets = 0;
       const flush = await timeMs(async () => {
+        // Read before any await: the flush starts in the next microtask and is not part of the sets.
+        const start = process.hrtime.bigint();
         setMany(store, values);
+        sets = Number(process.hrtime.bigint() - start) / 1e6;
         await store.whenIdle();
       });
       const content = contents[round % 2]!;
@@ -91,9 +102,20 @@ async function main() {
         await writeFile(plainData, encoded);
         await writeFile(plainBackup, encoded);
       });
+      const atomic = await timeMs(async () => {
+        const encoded = Buffer.from(JSON.stringify(content), 'utf8');
+        await Promise.all([
+          writeFile(`${atomicData}.tmp`, encoded),
+          writeFile(`${atomicBackup}.tmp`, encoded),
+        ]);
+        await rename(`${atomicData}.tmp`, atomicData);
+        await rename(`${atomicBackup}.tmp`, atomicBackup);
+      });
       if (round <= FLUSH_WARMUP) continue;
       flushes.push(flush);
       plains.push(plain);
+      setsAlone.push(sets);
+      atomics.push(atomic);
     }
     const onDisk = await readFile(dir.dataPath, 'utf8');
     const plainOnDisk = await readFile(plainData, 'utf8');
@@ -104,6 +126,11 @@ async function main() {
       median(flushes) / median(plains),
       { atMost: 1.2 },
       `store ${ms(median(flushes))}; plain ${ms(median(plains))}`,
+    );
+    note(
+      `for information: the sets alone ${ms(median(setsAlone))}; the plain work with a temporary file and ` +
+        `a rename per file ${ms(median(atomics))}; the two together / plain ` +
+        `${((median(setsAlone) + median(atomics)) / median(plains)).toFixed(2)}`,
     );
   } finally {
     await dir.cleanup();
