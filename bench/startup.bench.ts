@@ -180,6 +180,8 @@ interface AppRound {
   cached: number;
   third: number;
   plain: number;
+  /** The plain page from its own DOMContentLoaded (its script has sent the post) to Home's load. */
+  plainPostToHome: number;
   uncachedTransfer: number;
   cachedTransfer: number;
   steps: Steps;
@@ -208,7 +210,8 @@ async function appRound(appUrl: string): Promise<AppRound> {
     await clearCache(profile);
     await openFresh(page, new URL(PLAIN_PAGE, appUrl).href);
     const plain = await homeLoadedAfter(page);
-    return { uncached, cached, third, plain, uncachedTransfer, cachedTransfer, steps };
+    const plainPostToHome = plain - (await pageSteps(page))['bundle run (DOMContentLoaded)']!;
+    return { uncached, cached, third, plain, plainPostToHome, uncachedTransfer, cachedTransfer, steps };
   } finally {
     await profile.close();
   }
@@ -298,6 +301,15 @@ async function main() {
       `where the app's uncached open goes (medians, after navigation start): ${stepMedians(apps.map((r) => r.steps))}`,
     );
     note(`and the minimal app's: ${stepMedians(minimals.map((r) => r.steps))}`);
+    // No app can show Home before its bundle has run, the site has answered the post and Home has loaded
+    // (in that order); with the minimal app's bundle run and the plain page's post and Home, that is the floor
+    // of the first figure with every piece of the app's own work taken away.
+    const minimalRun = median(minimals.map((r) => r.steps['bundle run (DOMContentLoaded)']!));
+    const postToHome = median(apps.map((r) => r.plainPostToHome));
+    note(
+      `for information: the minimal app's bundle run ${ms(minimalRun)} + the plain page's post until Home's ` +
+        `load ${ms(postToHome)} / minimal app's first paint: ${((minimalRun + postToHome) / minimalUncached).toFixed(2)}`,
+    );
     note(
       `minimal app's first-contentful-paint as the browser reports it, uncached (median): ${ms(median(minimals.map((r) => r.uncachedContentfulPaint)))}`,
     );
