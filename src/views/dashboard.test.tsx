@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { testHooks } from '@/commonservice/testhooks';
+import { MemberIcon } from '@/ui/icons';
 import type { Fakes } from '../../test/fakes';
 import { memberStored, renderScreen } from '../../test/memberpages';
 import { Dashboard } from './dashboard';
@@ -55,15 +55,14 @@ test.each([
   async (label, name) => {
     renderScreen(<Dashboard />);
     await shownAddress();
-    // Any other set would put a second glyph map and font into both bundles.
-    const icon = () => within(screen.getByTestId(`tab-${label}`)).UNSAFE_getByType(MaterialCommunityIcons);
+    const icon = () => within(screen.getByTestId(`tab-${label}`)).UNSAFE_getByType(MemberIcon);
     expect(icon().props.name).toBe(name);
 
     await tap(label);
     expect(icon().props.color).toBe('#ff8f00');
     const others = LABELS.filter((other) => other !== label);
     for (const other of others) {
-      const otherIcon = within(screen.getByTestId(`tab-${other}`)).UNSAFE_getByType(MaterialCommunityIcons);
+      const otherIcon = within(screen.getByTestId(`tab-${other}`)).UNSAFE_getByType(MemberIcon);
       expect(otherIcon.props.color).not.toBe('#ff8f00');
     }
   },

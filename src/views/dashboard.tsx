@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps, ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argbToColor } from '@/commonservice/commanservices';
+import { MemberIcon, type MemberIconName } from '@/ui/icons';
 import { ScreenState, useScreenState } from '@/ui/screenstate';
 
 import { Activation } from './activation';
@@ -19,11 +19,8 @@ const BAR_COLOR = argbToColor(0xff30303b);
 const SELECTED_COLOR = argbToColor(0xffff8f00);
 const UNSELECTED_COLOR = 'rgba(255, 255, 255, 0.7)';
 
-// The set the UI kit draws its own icons from: a second set would add its glyph map and font to both bundles.
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-
 /** The items of the bar, in the order of `_widgetOptions`. */
-const TAB_ITEMS: readonly { label: string; icon: IconName }[] = [
+const TAB_ITEMS: readonly { label: string; icon: MemberIconName }[] = [
   { label: 'Home', icon: 'home' },
   { label: 'FundRequest', icon: 'currency-inr' },
   { label: 'Activate', icon: 'shield-check' },
@@ -95,7 +92,7 @@ function TabBar({ selectedIndex, onTap }: { selectedIndex: number; onTap: (index
             accessibilityLabel={item.label}
             testID={`tab-${item.label}`}
           >
-            <MaterialCommunityIcons name={item.icon} size={24} color={color} />
+            <MemberIcon name={item.icon} size={24} color={color} />
             {/* A last resort under a large system font: smaller rather than cut. */}
             <Text
               style={[styles.label, { color }]}

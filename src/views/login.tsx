@@ -1,6 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import type { ComponentProps } from 'react';
 import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, IconButton, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -12,6 +10,7 @@ import { consoleLine } from '@/commonservice/debugconsole';
 import { signIn } from '@/networkservice/signin';
 import { UNREACHABLE_TEXT } from '@/networkservice/sitereply';
 
+import { MemberIcon, type MemberIconName } from '@/ui/icons';
 import { ScreenState, useScreenState } from '@/ui/screenstate';
 
 const background = require('../../assets/back4.jpg');
@@ -114,15 +113,13 @@ class _LoginState extends ScreenState {
 
 const doNothing = () => {};
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-
 /**
  * An icon for its look alone, hidden from assistive technology: the control around it carries the name.
  * (The UI kit's own icons are images without a name in the browser build.)
  */
-function glyph(name: IconName) {
+function glyph(name: MemberIconName) {
   return function Glyph({ size, color }: { size: number; color: string }) {
-    return <MaterialCommunityIcons name={name} size={size} color={color} aria-hidden />;
+    return <MemberIcon name={name} size={size} color={color} aria-hidden />;
   };
 }
 
