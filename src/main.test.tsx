@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { testHooks } from '@/commonservice/testhooks';
 import { linking } from '@/app/myapp';
+import { MemberIcon } from '@/ui/icons';
 import { navigationRef } from '@/ui/navigation';
 import { main, Root } from '@/main';
 import { clearRegistry } from '@/platform/registry';
@@ -58,6 +59,36 @@ describe('start-up', () => {
     expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['/']);
     expect(fakes.files.text(dataFile())).toBe('{}');
   });
+
+  test.each([
+    ['never loads', () => new Promise<void>(() => {})],
+    ['fails to load', () => Promise.reject(new Error('font asset missing'))],
+  ])(
+    'the icon font is asked for while the store is read, and a font that %s holds nothing up',
+    async (_name, load) => {
+      const loadFont = jest.spyOn(MemberIcon, 'loadFont').mockImplementation(load);
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const readBytes = fakes.files.readBytes.bind(fakes.files);
+      fakes.files.readBytes = async (path) => {
+        await gate;
+        return readBytes(path);
+      };
+      try {
+        render(<Root />);
+        const started = main();
+        await act(async () => {});
+        expect(loadFont).toHaveBeenCalledTimes(1);
+        await act(async () => {
+          release();
+          await started;
+        });
+        expect(screen.getByTestId('start-gate')).toBeTruthy();
+      } finally {
+        loadFont.mockRestore();
+      }
+    },
+  );
 
   test('a store that cannot be opened stops start-up on a plain screen that gives the error', async () => {
     fakes.files.readBytes = async () => {

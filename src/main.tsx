@@ -5,6 +5,7 @@ import { MyApp } from '@/app/myapp';
 import { StartupFailure } from '@/app/startupfailure';
 import { CredentialStore } from '@/commonservice/credentialstore';
 import { CommanClass } from '@/networkservice/httpservices';
+import { MemberIcon } from '@/ui/icons';
 import { ScreenState, useSubscribed } from '@/ui/screenstate';
 
 type Boot = { phase: 'loading' } | { phase: 'ready' } | { phase: 'failed'; title: string; detail: string };
@@ -45,6 +46,9 @@ export async function main(): Promise<void> {
     setBoot({ phase: 'failed', title: 'The member site is not set up correctly.', detail: describe(error) });
     return;
   }
+  // The icons' font loads while the store is read, so that the first screen draws its icons in its first frame
+  // (an icon whose font is not loaded draws nothing and asks for the font itself).
+  MemberIcon.loadFont().catch(() => undefined);
   try {
     await CredentialStore.open();
   } catch (error) {
