@@ -3,7 +3,12 @@ module.exports = {
   preset: 'jest-expo/android',
   roots: ['<rootDir>/src', '<rootDir>/test'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
-  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  moduleNameMapper: {
+    '^@/(.*)$': '<rootDir>/src/$1',
+    // As metro.config.js does for the UI kit: its icons come from the app's own set. Nothing else imports these.
+    '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$':
+      '<rootDir>/src/ui/papericon.tsx',
+  },
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   // Cases that wait on real servers, files and processes: a busy machine slows them, it does not fail them.
   testTimeout: 30_000,

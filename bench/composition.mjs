@@ -44,12 +44,14 @@ function groupOf(source) {
   }
   const own = source.match(/(?:^|\/)((?:src|modules)\/[^/]+)\//);
   if (own) return `app: ${own[1]}/`;
-  return source === '' ? '(module wrappers and runtime)' : `app: ${source.replace(/^.*\//, '')}`;
+  return source === ''
+    ? '(unmapped: module wrappers, runtime, JSON files)'
+    : `app: ${source.replace(/^.*\//, '')}`;
 }
 
 /**
  * Bytes per group in one bundle: each mapped segment runs to the next segment's start, and bytes before
- * the first segment or in unmapped stretches count as wrappers.
+ * the first segment and segments that name no source (module wrappers, JSON files) count as unmapped.
  */
 function bytesByGroup(code, map) {
   const lineStarts = [0];
