@@ -53,6 +53,37 @@ function androidModuleClasses(moduleConfig) {
   );
 }
 
+/** Every .kt and .java file under a folder. */
+function nativeSources(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() && /\.(kt|java)$/.test(entry.name))
+    .map((entry) => readFileSync(join(entry.parentPath ?? entry.path, entry.name), 'utf8'));
+}
+
+/**
+ * The functions a module's index.ts declares on its native module class (`declare class X extends
+ * NativeModule<...> { name(...): ...; }`) that no `Function("name")` or `AsyncFunction("name")` of its
+ * Android sources defines: a call to one would fail on a device only, with "is not a function".
+ */
+function undefinedNativeFunctions(dir, androidDir) {
+  let index;
+  try {
+    index = readFileSync(join(dir, 'index.ts'), 'utf8');
+  } catch {
+    return [];
+  }
+  const body = index.match(/declare class \w+ extends NativeModule\b[^{]*\{([\s\S]*?)\n\}/)?.[1];
+  if (body === undefined) return [];
+  const declared = [...body.matchAll(/^\s*(\w+)\s*\(/gm)].map((match) => match[1]);
+  const defined = new Set(
+    nativeSources(join(dir, androidDir, 'src')).flatMap((source) =>
+      [...source.matchAll(/\b(?:Async)?Function\("(\w+)"\)/g)].map((match) => match[1]),
+    ),
+  );
+  return declared.filter((name) => !defined.has(name));
+}
+
 /** The local Expo modules: each one autolinked, with its build.gradle and the source of every class it names. */
 function checkLocalModules(root, resolved) {
   const modulesDir = join(root, 'modules');
@@ -79,11 +110,20 @@ function checkLocalModules(root, resolved) {
     const androidDir = moduleConfig.android?.path ?? 'android';
     if (!hasGradleBuild(join(dir, androidDir)))
       problems.push(`${where}: ${androidDir}/build.gradle is missing`);
+    let sourcesFound = true;
     for (const className of androidModuleClasses(moduleConfig)) {
       const source = [androidDir, 'src/main/java', ...className.split('.')].join('/');
       if (!existsSync(join(dir, `${source}.kt`)) && !existsSync(join(dir, `${source}.java`))) {
         problems.push(`${where}: Android module class ${className} has no source (${source}.kt or .java)`);
+        sourcesFound = false;
       }
+    }
+    // With a class's source gone, every function would be reported again; the missing source says it all.
+    if (!sourcesFound) continue;
+    for (const name of undefinedNativeFunctions(dir, androidDir)) {
+      problems.push(
+        `${where}: index.ts declares ${name}() but no Function("${name}") or AsyncFunction("${name}") of its Android sources defines it`,
+      );
     }
   }
   return problems;

@@ -142,6 +142,17 @@ describe('the native check of the prebuilt project', () => {
       [/^modules\/all-files-access: .*AllFilesAccessModule has no source .*AllFilesAccessModule\.kt/],
     ],
     [
+      'a function of index.ts that the Android sources do not define',
+      (t) =>
+        edit(t, `${MODULE}/index.ts`, 'packageName(): string;', 'packageName(): string;\n  vibrate(): void;'),
+      [/^modules\/all-files-access: index.ts declares vibrate\(\) but no Function\("vibrate"\)/],
+    ],
+    [
+      'a function renamed on the Kotlin side only',
+      (t) => edit(t, KOTLIN, 'AsyncFunction("scanFile")', 'AsyncFunction("scanFiles")'),
+      [/^modules\/all-files-access: index.ts declares scanFile\(\) but no /],
+    ],
+    [
       "the local module's build.gradle removed",
       (t) => remove(t, `${MODULE}/android/build.gradle`),
       [/^modules\/all-files-access: android\/build.gradle is missing/],
