@@ -9,7 +9,6 @@ const expoDeviceModules = [
   'expo-device',
   'expo-localization',
   'expo-network',
-  'expo-intent-launcher',
   'expo-web-browser',
   'expo-constants',
 ];

@@ -342,7 +342,7 @@ async function checkNative({ root, resolved, rnConfig, plugins, permissions }) {
     : [];
   const write = declaredPermission(manifest, WRITE_EXTERNAL_STORAGE)?.$;
   const checked = [
-    `local modules autolinked with their Android sources: ${localModules.map((entry) => entry.name).join(', ') || 'none'}`,
+    `local modules autolinked with their Android sources and a native definition of every function: ${localModules.map((entry) => entry.name).join(', ') || 'none'}`,
     `dependencies with Android code, autolinked: ${nativeDependencies(root)
       .map(({ name }) => name)
       .join(', ')}`,

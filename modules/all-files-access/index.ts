@@ -15,6 +15,8 @@ declare class AllFilesAccessModule extends NativeModule<AllFilesAccessEvents> {
   isExternalStorageManager(): boolean;
   packageName(): string;
   openAllFilesAccessSettings(): Promise<void>;
+  openSecuritySettings(): Promise<void>;
+  replaceFile(from: string, to: string): Promise<void>;
   finishAndRemoveTask(): boolean;
   scanFile(path: string, mimeType: string | null): Promise<string | null>;
   openIntentUri(uri: string): Promise<IntentOpening>;
@@ -42,6 +44,21 @@ export const packageName = (): string | null => native?.packageName() ?? null;
 export async function openAllFilesAccessSettings(): Promise<void> {
   if (native === null) throw missing('The all-files access settings');
   await native.openAllFilesAccessSettings();
+}
+
+/** Opens Android's security settings (screen lock, fingerprints) and resolves when the member is back. */
+export async function openSecuritySettings(): Promise<void> {
+  if (native === null) throw missing('The security settings');
+  await native.openSecuritySettings();
+}
+
+/**
+ * Puts the file at `from` in place of the one at `to` in one step (rename(2), atomic within one file
+ * system). Absolute paths.
+ */
+export async function replaceFile(from: string, to: string): Promise<void> {
+  if (native === null) throw missing('Replacing a file in one step');
+  await native.replaceFile(from, to);
 }
 
 /** Ends the app's task; false when there is no activity to finish or no module. */

@@ -1,14 +1,18 @@
 import type { LocalAuthenticationOptions, LocalAuthenticationResult } from 'expo-local-authentication';
+import { Alert, type AlertButton, type AlertOptions } from 'react-native';
 
-import { createDeviceAuthAdapter, outcomeOf, rejectionOf, type LocalAuthDevice } from './index.native';
+import * as AllFilesAccess from '../../../modules/all-files-access';
+import {
+  androidDevice,
+  createDeviceAuthAdapter,
+  outcomeOf,
+  rejectionOf,
+  type LocalAuthDevice,
+} from './index.native';
 import { DeviceAuthError, type DeviceAuthOptions } from './types';
 import { deviceAuthTexts } from '../../biometrics/authentication';
 
-// Loading the adapter loads expo-intent-launcher, whose native module Jest does not have.
-jest.mock('expo-intent-launcher', () => ({
-  ActivityAction: { SECURITY_SETTINGS: 'android.settings.SECURITY_SETTINGS' },
-  startActivityAsync: async () => ({ resultCode: 0 }),
-}));
+jest.mock('../../../modules/all-files-access', () => ({ openSecuritySettings: jest.fn() }));
 
 const failed = (error: string, warning?: string) =>
   ({ success: false, error, warning }) as LocalAuthenticationResult;
@@ -128,5 +132,58 @@ describe('the prompt', () => {
     await expect(client.isDeviceSupported()).resolves.toBe(false);
     fake.enrolledLevel = async () => 1;
     await expect(client.isDeviceSupported()).resolves.toBe(true);
+  });
+});
+
+describe("the Android error dialog, over Alert and the app's module", () => {
+  const openSecuritySettings = AllFilesAccess.openSecuritySettings as jest.Mock;
+  let shown: { buttons: AlertButton[]; options?: AlertOptions } | null;
+
+  beforeEach(() => {
+    shown = null;
+    openSecuritySettings.mockReset();
+    jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons, options) => {
+      shown = { buttons: buttons ?? [], options };
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const openDialog = () => {
+    let ended = false;
+    const dialog = androidDevice.errorDialog('Title', 'Description', 'Settings', 'Cancel').then(() => {
+      ended = true;
+    });
+    const button = (text: string) => shown!.buttons.find((b) => b.text === text)!;
+    return { dialog, ended: () => ended, button };
+  };
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  test('Settings opens the security settings, and the dialog ends only once the member is back', async () => {
+    let back!: () => void;
+    openSecuritySettings.mockReturnValue(new Promise<void>((resolve) => (back = resolve)));
+    const { dialog, ended, button } = openDialog();
+    button('Settings').onPress!();
+    await settle();
+    expect(openSecuritySettings).toHaveBeenCalledTimes(1);
+    expect(ended()).toBe(false);
+    back();
+    await dialog;
+  });
+
+  test.each([
+    [
+      'Settings, in a build without the module',
+      (d: ReturnType<typeof openDialog>) => d.button('Settings').onPress!(),
+    ],
+    ['Cancel', (d: ReturnType<typeof openDialog>) => d.button('Cancel').onPress!()],
+    ['a tap beside the dialog', () => shown!.options!.onDismiss!()],
+  ])('%s ends the dialog', async (choice, choose) => {
+    openSecuritySettings.mockRejectedValue(
+      new Error('The security settings needs the AllFilesAccess module'),
+    );
+    const opened = openDialog();
+    choose(opened);
+    await opened.dialog;
+    expect(openSecuritySettings).toHaveBeenCalledTimes(choice.startsWith('Settings') ? 1 : 0);
   });
 });

@@ -1,7 +1,8 @@
-import * as IntentLauncher from 'expo-intent-launcher';
 import * as LocalAuthentication from 'expo-local-authentication';
 import type { LocalAuthenticationOptions, LocalAuthenticationResult } from 'expo-local-authentication';
 import { Alert } from 'react-native';
+
+import * as AllFilesAccess from '../../../modules/all-files-access';
 
 import {
   DeviceAuthError,
@@ -94,7 +95,8 @@ export interface LocalAuthDevice {
   errorDialog(title: string, description: string, settingsLabel: string, cancelLabel: string): Promise<void>;
 }
 
-const expoDevice: LocalAuthDevice = {
+/** The device as Android answers: expo-local-authentication, Alert, and the app's module for the settings. */
+export const androidDevice: LocalAuthDevice = {
   hasHardware: () => LocalAuthentication.hasHardwareAsync(),
   enrolledLevel: () => LocalAuthentication.getEnrolledLevelAsync(),
   authenticate: (options) => LocalAuthentication.authenticateAsync(options),
@@ -108,7 +110,8 @@ const expoDevice: LocalAuthDevice = {
           {
             text: settingsLabel,
             onPress: () => {
-              IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.SECURITY_SETTINGS).then(
+              // A build without the module, or a device without the screen, ends the dialog all the same.
+              AllFilesAccess.openSecuritySettings().then(
                 () => resolve(),
                 () => resolve(),
               );
@@ -126,7 +129,7 @@ const expoDevice: LocalAuthDevice = {
  * (Asking again on return cannot be told apart from a member who cancelled the PIN screen, which
  * pauses the app too on older Android versions.)
  */
-export function createDeviceAuthAdapter(device: LocalAuthDevice = expoDevice) {
+export function createDeviceAuthAdapter(device: LocalAuthDevice = androidDevice) {
   const createClient = (): DeviceAuthClient => ({
     canCheckBiometrics: () => device.hasHardware(),
     isDeviceSupported: async () => (await device.enrolledLevel()) !== LocalAuthentication.SecurityLevel.NONE,

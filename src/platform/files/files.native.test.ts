@@ -24,20 +24,28 @@ const originalDirectoryCreate = nativeDirectory.create;
 const originalCreateFile = nativeDirectory.createFile;
 const originalCreateDirectory = nativeDirectory.createDirectory;
 
-// The legacy move is rename(2), and its own check asks whether "<from>/.." is writable: outside the app's
-// folders that path runs through a regular file and is never writable.
-jest.mock('expo-file-system/legacy', () => ({
-  moveAsync: async ({ from, to }: { from: string; to: string }) => {
+// The app's module renames with rename(2): the target is replaced in one step, and the source must exist.
+// Its permission is the operating system's, which all-files access grants in shared storage; `refusing`
+// stands for a shared-storage rename that Android turns down all the same.
+const moduleState = { available: true, refusing: false, broken: false, renames: 0 };
+jest.mock('../../../modules/all-files-access', () => ({
+  isAvailable: () => moduleState.available,
+  replaceFile: async (from: string, to: string) => {
     const { File: MockFile } = jest.requireActual('expo-file-system');
-    if (!/^file:\/\/\/mock\/(document|cache)\//.test(from))
-      throw new Error(`Location '${from}' isn't movable.`);
-    const source = new MockFile(from);
-    if (!source.exists) throw new Error(`File '${from}' could not be moved to '${to}'`);
-    source.moveSync(new MockFile(to), { overwrite: true });
+    if (!moduleState.available) throw new Error('needs the AllFilesAccess module');
+    const uri = (path: string) => `file://${path.split('/').map(encodeURIComponent).join('/')}`;
+    const source = new MockFile(uri(from));
+    if (!source.exists) throw new Error(`Could not put ${from} in place of ${to}: ENOENT`);
+    if (moduleState.broken) throw new Error(`Could not put ${from} in place of ${to}: EIO`);
+    if (moduleState.refusing && !/^\/mock\/(document|cache)\//.test(to))
+      throw new Error(`Could not put ${from} in place of ${to}: EACCES`);
+    moduleState.renames += 1;
+    source.moveSync(new MockFile(uri(to)), { overwrite: true });
   },
 }));
 
 beforeEach(() => {
+  Object.assign(moduleState, { available: true, refusing: false, broken: false, renames: 0 });
   for (const entry of new Directory('file:///mock/document').list()) entry.delete();
   if (new Directory('file:///storage').exists) new Directory('file:///storage').delete();
   nativeFile.write = function (this: File, ...args: unknown[]) {
@@ -142,26 +150,41 @@ describe('files adapter on Android', () => {
     await expect(files.writeBytes(`${downloads}/report.pdf`, bytes('x'))).rejects.toThrow();
   });
 
-  test.each([
+  const folders = [
     ['inside the documents folder', '/mock/document', 'storage.json'],
     ['in the download folder', downloads, 'report.pdf'],
-  ])('replace puts the new file in place of an older one and of none %s', async (_label, folder, name) => {
-    const files = createFilesAdapter();
-    await files.makeDirectory(folder);
-    const target = `${folder}/${name}`;
-    await files.writeBytes(`${target}.tmp`, bytes('first'));
-    await files.replace(`${target}.tmp`, target);
-    expect(text(await files.readBytes(target))).toBe('first');
+  ] as const;
+  const moduleStates = [
+    ['the module renaming', { available: true, refusing: false }],
+    ['the module refusing shared storage', { available: true, refusing: true }],
+    ['no module in the build', { available: false, refusing: false }],
+  ] as const;
+  const everyCase = folders.flatMap(([where, folder, name]) =>
+    moduleStates.map(([how, state]) => [where, how, folder, name, state] as const),
+  );
 
-    await files.writeBytes(`${target}.tmp`, bytes('second'));
-    await files.replace(`${target}.tmp`, target);
-    expect(text(await files.readBytes(target))).toBe('second');
-    expect(await files.exists(`${target}.tmp`)).toBe(false);
-  });
+  test.each(everyCase)(
+    'replace puts the new file in place of an older one and of none %s, with %s',
+    async (_where, _how, folder, name, state) => {
+      Object.assign(moduleState, state);
+      const files = createFilesAdapter();
+      await files.makeDirectory(folder);
+      const target = `${folder}/${name}`;
+      await files.writeBytes(`${target}.tmp`, bytes('first'));
+      await files.replace(`${target}.tmp`, target);
+      expect(text(await files.readBytes(target))).toBe('first');
 
-  test.each([['/mock/document'], [downloads]])(
-    'replace without a source fails and leaves the target in %s alone',
-    async (folder) => {
+      await files.writeBytes(`${target}.tmp`, bytes('second'));
+      await files.replace(`${target}.tmp`, target);
+      expect(text(await files.readBytes(target))).toBe('second');
+      expect(await files.exists(`${target}.tmp`)).toBe(false);
+    },
+  );
+
+  test.each(everyCase)(
+    'replace without a source fails and leaves the target %s alone, with %s',
+    async (_where, _how, folder, _name, state) => {
+      Object.assign(moduleState, state);
       const files = createFilesAdapter();
       await files.makeDirectory(folder);
       await files.writeBytes(`${folder}/report.pdf`, bytes('older'));
@@ -169,6 +192,31 @@ describe('files adapter on Android', () => {
       expect(text(await files.readBytes(`${folder}/report.pdf`))).toBe('older');
     },
   );
+
+  test("the app's own files are replaced by the module's one-step rename, never by delete-then-move", async () => {
+    const files = createFilesAdapter();
+    const moves = jest.spyOn(nativeFile, 'move');
+    for (const content of ['first', 'second']) {
+      await files.writeBytes('/mock/document/storage.json.tmp', bytes(content));
+      await files.replace('/mock/document/storage.json.tmp', '/mock/document/storage.json');
+    }
+    expect(moduleState.renames).toBe(2);
+    expect(moves).not.toHaveBeenCalled();
+    expect(text(await files.readBytes('/mock/document/storage.json'))).toBe('second');
+  });
+
+  test("a rename the module cannot make fails for the app's own file, which keeps its content", async () => {
+    const files = createFilesAdapter();
+    await files.writeBytes('/mock/document/storage.json', bytes('older'));
+    await files.writeBytes('/mock/document/storage.json.tmp', bytes('newer'));
+    moduleState.broken = true;
+    const moves = jest.spyOn(nativeFile, 'move');
+    await expect(
+      files.replace('/mock/document/storage.json.tmp', '/mock/document/storage.json'),
+    ).rejects.toThrow('EIO');
+    expect(moves).not.toHaveBeenCalled();
+    expect(text(await files.readBytes('/mock/document/storage.json'))).toBe('older');
+  });
 });
 
 describe('replaceInOrder', () => {

@@ -1,5 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
-import { moveAsync } from 'expo-file-system/legacy';
+
+import * as AllFilesAccess from '../../../modules/all-files-access';
 
 import { replaceInOrderWith } from './inorder';
 import type { FileReplacement, FilesPort } from './types';
@@ -78,19 +79,21 @@ export function createFilesAdapter() {
     },
 
     async replace(from: string, to: string) {
-      // The legacy move is a plain rename(2), which swaps the target in one step. File.move with overwrite
-      // deletes the target first, so it is only the last resort below.
-      try {
-        await moveAsync({ from: toUri(from), to: toUri(to) });
-        return;
-      } catch (error) {
-        // Outside the app's folders the legacy move also asks whether "<from>/.." is writable, which a
-        // regular file never answers yes to, so it refuses there. What is left: a rename when there is
-        // nothing to replace, else delete-and-rename. Never go on without the source: the target would be
-        // deleted with nothing to take its place.
-        if (inAppFolders(to) || !new File(toUri(from)).exists) throw error;
+      // rename(2), through the app's module, swaps the target in one step. File.move with overwrite deletes
+      // the target first, so it is only the last resort below, and never for the app's own files while the
+      // module is there (it is in every build of this app; without it the store still writes, unguarded).
+      if (AllFilesAccess.isAvailable()) {
+        try {
+          await AllFilesAccess.replaceFile(from, to);
+          return;
+        } catch (error) {
+          // Shared storage may refuse a rename that the calls below still manage. Never go on without the
+          // source: the target would be deleted with nothing to take its place.
+          if (inAppFolders(to) || !new File(toUri(from)).exists) throw error;
+        }
       }
       const source = new File(toUri(from));
+      if (!source.exists) throw new Error(`No file at ${from} to put in place of ${to}`);
       if (!new File(toUri(to)).exists) {
         try {
           source.rename(nameOf(to));

@@ -10,6 +10,8 @@ import android.net.Uri
 import android.os.Build
 import android.os.Environment
 import android.provider.Settings
+import android.system.ErrnoException
+import android.system.Os
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
@@ -21,8 +23,9 @@ private const val LOCALE_CHANGED = "onLocaleChanged"
 
 /**
  * What the app needs from Android that no Expo or React Native module offers: the all-files access check
- * and its settings screen, ending the task for good, announcing a downloaded file to the media store,
- * opening `intent:` links, and hearing the device language change while the app runs.
+ * and its settings screen, the security settings screen (both awaited until the member is back), replacing
+ * a file in one step, ending the task for good, announcing a downloaded file to the media store, opening
+ * `intent:` links, and hearing the device language change while the app runs.
  */
 class AllFilesAccessModule : Module() {
   private val context: Context
@@ -76,6 +79,23 @@ class AllFilesAccessModule : Module() {
       }
     }
 
+    // Android's security settings, where a screen lock or a fingerprint is set up, for a device check that
+    // found none. Resolves when the member is back in the app, as the visit above does.
+    AsyncFunction("openSecuritySettings") { promise: Promise ->
+      if (settingsVisit != null) {
+        promise.reject("ERR_SETTINGS_OPEN", "A settings screen is open already", null)
+        return@AsyncFunction
+      }
+      val activity = appContext.throwingActivity
+      try {
+        settingsVisit = promise
+        activity.startActivityForResult(Intent(Settings.ACTION_SECURITY_SETTINGS), SETTINGS_REQUEST_CODE)
+      } catch (e: Exception) {
+        settingsVisit = null
+        promise.reject("ERR_SETTINGS_UNAVAILABLE", "No security settings screen: ${e.message}", e)
+      }
+    }
+
     OnActivityResult { _, payload ->
       if (payload.requestCode == SETTINGS_REQUEST_CODE) endSettingsVisit()
     }
@@ -83,6 +103,18 @@ class AllFilesAccessModule : Module() {
     // Some settings screens return no result at all; coming back to the app ends the visit just as well.
     OnActivityEntersForeground {
       endSettingsVisit()
+    }
+
+    // A finished temporary file put in place of its target in one step: rename(2) replaces the target
+    // atomically within one file system, so a crash leaves the old file or the new one, where
+    // expo-file-system's move deletes the target first. Absolute paths, not URIs.
+    AsyncFunction("replaceFile") { from: String, to: String, promise: Promise ->
+      try {
+        Os.rename(from, to)
+        promise.resolve(null)
+      } catch (e: ErrnoException) {
+        promise.reject("ERR_REPLACE_FILE", "Could not put $from in place of $to: ${e.message}", e)
+      }
     }
 
     Function("finishAndRemoveTask") {
