@@ -33,15 +33,21 @@ beforeEach(() => {
 
 const dataFile = () => `${fakes.files.documentsDirectory()}/storage.json`;
 
+/** Holds every read of the files until the returned function is called. */
+function holdStoreRead(): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const readBytes = fakes.files.readBytes.bind(fakes.files);
+  fakes.files.readBytes = async (path) => {
+    await gate;
+    return readBytes(path);
+  };
+  return release;
+}
+
 describe('start-up', () => {
   test('nothing is drawn until the store has loaded; then the start gate is the one route', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const readBytes = fakes.files.readBytes.bind(fakes.files);
-    fakes.files.readBytes = async (path) => {
-      await gate;
-      return readBytes(path);
-    };
+    const release = holdStoreRead();
 
     render(<Root />);
     const started = main();
@@ -67,13 +73,7 @@ describe('start-up', () => {
     'the icon font is asked for while the store is read, and a font that %s holds nothing up',
     async (_name, load) => {
       const loadFont = jest.spyOn(MemberIcon, 'loadFont').mockImplementation(load);
-      let release!: () => void;
-      const gate = new Promise<void>((resolve) => (release = resolve));
-      const readBytes = fakes.files.readBytes.bind(fakes.files);
-      fakes.files.readBytes = async (path) => {
-        await gate;
-        return readBytes(path);
-      };
+      const release = holdStoreRead();
       try {
         render(<Root />);
         const started = main();
