@@ -5,35 +5,17 @@
 // bundle benchmark weighs; the shares carry over, the totals do not. For information only: no target.
 //
 //   node bench/composition.mjs [web|android ...]
-import { spawnSync } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { projectRoot } from './exports.mjs';
+import { projectRoot, runExport } from './exports.mjs';
 
 const require = createRequire(import.meta.url);
 const { TraceMap, eachMapping } = require('@jridgewell/trace-mapping');
 
-const expoCli = join(projectRoot, 'node_modules', 'expo', 'bin', 'cli');
 const projects = { app: projectRoot, minimal: join(projectRoot, 'bench', 'minimal') };
-
-function exportWithMaps(project, platform, outputDir) {
-  // The CLI reads the word after --no-bytecode as that option's value, so the output folder follows it.
-  const args = [expoCli, 'export', '-p', platform, '--source-maps'];
-  if (platform === 'android') args.push('--no-bytecode');
-  const run = spawnSync(process.execPath, [...args, '--output-dir', outputDir, project], {
-    cwd: projectRoot,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
-    encoding: 'utf8',
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  if (run.status !== 0) {
-    process.stderr.write(run.stdout + run.stderr);
-    throw new Error(`expo export -p ${platform} of ${project} failed`);
-  }
-}
 
 /** The group a source file's bytes count towards. */
 function groupOf(source) {
@@ -93,7 +75,8 @@ async function main() {
       const found = {};
       for (const [which, project] of Object.entries(projects)) {
         const outputDir = join(root, `${which}-${platform}`);
-        exportWithMaps(project, platform, outputDir);
+        const options = platform === 'android' ? ['--source-maps', '--no-bytecode'] : ['--source-maps'];
+        await runExport(project, platform, outputDir, `${outputDir}.log`, options);
         found[which] = await bundleGroups(outputDir, platform);
       }
       const { app, minimal } = found;

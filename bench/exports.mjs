@@ -44,14 +44,18 @@ function given(key) {
   return undefined;
 }
 
-/** One `expo export`; its output goes to a log beside the export and is shown only when it fails. */
-function runExport(project, platform, outputDir, logPath) {
+/**
+ * One `expo export`; its output goes to a log beside the export and is shown only when it fails. `options`
+ * are further flags of the CLI (it reads the word after --no-bytecode as that flag's value, so the output
+ * folder and the project follow them).
+ */
+export function runExport(project, platform, outputDir, logPath, options = []) {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const output = [];
     const child = spawn(
       process.execPath,
-      [expoCli, 'export', '-p', platform, '--output-dir', outputDir, project],
+      [expoCli, 'export', '-p', platform, ...options, '--output-dir', outputDir, project],
       {
         cwd: projectRoot,
         env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
