@@ -29,7 +29,11 @@ const BASE = 'https://members.example.test/';
 const HOME_PREFIX = '.................................Homepage Url ';
 const FOLDER = '/storage/emulated/0/Pictures/abc';
 
-type Hook = (request: { url: string }) => boolean;
+type Request = { url: string; isRedirect: boolean; isForMainFrame: boolean; hasGesture: boolean };
+type Hook = (request: Request) => boolean;
+
+/** A link the member tapped in the page's own document, as Android's web view reports it. */
+const tap = (url: string): Request => ({ url, isRedirect: false, isForMainFrame: true, hasGesture: true });
 
 async function webView() {
   return screen.findByTestId('member-webview');
@@ -89,7 +93,7 @@ describe('link hooks', () => {
     fakes.permissions.outcome = 'denied';
     let view = renderScreen(<HomePage />);
     let before = fakes.console.lines.length;
-    expect((await hookOf())({ url })).toBe(onHome === 'load');
+    expect((await hookOf())(tap(url))).toBe(onHome === 'load');
     await settle();
     expectOutcome(fakes, fakes.console.lines.slice(before), url, onHome);
     view.unmount();
@@ -100,7 +104,7 @@ describe('link hooks', () => {
     view = renderScreen(<Product />);
     const hook = await hookOf();
     before = fakes.console.lines.length;
-    expect(hook({ url })).toBe(false);
+    expect(hook(tap(url))).toBe(false);
     await settle();
     const lines = fakes.console.lines.slice(before);
     expect(lines[0]).toBe('............... ' + url);
@@ -145,7 +149,7 @@ describe('link hooks', () => {
       ['intent://scan/#Intent;scheme=zxing;end', false],
       ['market://details?id=com.example', false],
     ];
-    expect(cases.map(([url]) => mayLoad({ url }))).toEqual(cases.map(([, loads]) => loads));
+    expect(cases.map(([url]) => mayLoad(tap(url)))).toEqual(cases.map(([, loads]) => loads));
     await settle();
     expect(fakes.permissions.requests).toBe(0);
     expect(fakes.launcher.opened).toEqual(['tel:+911234567890', 'mailto:help@example.test']);
@@ -153,6 +157,98 @@ describe('link hooks', () => {
       'Uncaught error: ......................Could not launch intent://scan/#Intent;scheme=zxing;end',
       'Uncaught error: ......................Could not launch market://details?id=com.example',
     ]);
+  });
+});
+
+describe('what may leave the app', () => {
+  const SECRET = 'Tulip-Quartz-4417';
+  const SITE = 'https://members.example.test';
+  const OWN_PAGE = `${SITE}/dashboard/index.php?table=pub_product&user_id=M100&password=${SECRET}`;
+  type Outcome = 'load' | 'download' | 'launch' | 'drop' | 'refuse';
+  type Facts = { redirect: boolean | null; mainFrame: boolean | null; gesture: boolean | null };
+  const TAP: Facts = { redirect: false, mainFrame: true, gesture: true };
+  const SCRIPT: Facts = { redirect: false, mainFrame: true, gesture: false };
+  const REDIRECT: Facts = { redirect: true, mainFrame: true, gesture: false };
+  const FRAME_TAP: Facts = { redirect: false, mainFrame: false, gesture: true };
+  const UNTOLD: Facts = { redirect: null, mainFrame: null, gesture: null };
+  const pages = { Home: HomePage, Product, FundRequest };
+
+  // [page, how the navigation came, address, what happens]; an address with the password in it is marked
+  const rows: [keyof typeof pages, Facts, string, Outcome][] = [
+    // A redirect of the page's own load stays in the view, wherever it goes, on every page.
+    ['Product', REDIRECT, `${SITE}/dashboard/index.php?table=pub_product`, 'load'],
+    ['Product', REDIRECT, 'https://www.example.test/products', 'load'],
+    ['Product', REDIRECT, `${SITE}/files/report.pdf`, 'download'],
+    ['Product', REDIRECT, 'market://details?id=com.example', 'drop'],
+    ['Home', REDIRECT, 'intent://scan/#Intent;scheme=zxing;end', 'drop'],
+    // With the password: in the view on the member site, refused anywhere else, tapped or not.
+    ['Product', REDIRECT, OWN_PAGE, 'load'],
+    ['Product', TAP, OWN_PAGE, 'load'],
+    ['Product', REDIRECT, OWN_PAGE.replace(SITE, 'https://www.members.example.test'), 'refuse'],
+    ['FundRequest', REDIRECT, OWN_PAGE.replace(SITE, 'https://other.example.test'), 'refuse'],
+    ['Product', TAP, `https://other.example.test/?password=${SECRET}`, 'refuse'],
+    ['Home', TAP, `https://other.example.test/c/${SECRET}`, 'refuse'],
+    ['Home', TAP, `https://other.example.test/c?u=${encodeURIComponent(SECRET)}`, 'refuse'],
+    ['Product', TAP, `mailto:a@example.test?body=${SECRET}`, 'refuse'],
+    // Another app only for a tap in the page's own document.
+    ['Product', TAP, 'mailto:help@example.test', 'launch'],
+    ['Product', SCRIPT, 'mailto:help@example.test', 'drop'],
+    ['Product', FRAME_TAP, 'intent://scan/#Intent;scheme=zxing;end', 'drop'],
+    ['Home', TAP, 'tel:+911234567890', 'launch'],
+    ['Home', SCRIPT, 'market://details?id=com.example', 'drop'],
+    ['Home', FRAME_TAP, 'tel:+911234567890', 'drop'],
+    ['Home', UNTOLD, 'tel:+911234567890', 'drop'],
+    ['FundRequest', TAP, 'mailto:help@example.test', 'launch'],
+    ['FundRequest', SCRIPT, 'mailto:help@example.test', 'drop'],
+    // The rest is the page's own hook's, as before.
+    ['Product', TAP, 'https://other.example.test/catalogue', 'launch'],
+    ['Product', SCRIPT, `${SITE}/dashboard/cart.html`, 'launch'],
+    ['Home', SCRIPT, 'https://other.example.test/news', 'load'],
+    ['Home', TAP, `${SITE}/files/report.pdf`, 'download'],
+    // A short password inside a word is no password in the address.
+    ['Product', TAP, `https://other.example.test/${SECRET.slice(0, 3)}x`, 'launch'],
+  ];
+
+  test.each(rows)('%s, %j, %s: %s', async (page, facts, url, outcome) => {
+    const Page = pages[page];
+    const fakes = await memberStored('M100', SECRET);
+    fakes.permissions.outcome = 'denied';
+    renderScreen(<Page />);
+    const hook = await hookOf();
+    const before = fakes.console.lines.length;
+    const request = {
+      url,
+      isRedirect: facts.redirect,
+      isForMainFrame: facts.mainFrame,
+      hasGesture: facts.gesture,
+    } as Request;
+    expect(hook(request)).toBe(outcome === 'load');
+    await settle();
+    const lines = fakes.console.lines.slice(before);
+    expect(fakes.launcher.opened).toEqual(outcome === 'launch' ? [url] : []);
+    expect(fakes.permissions.requests).toBe(outcome === 'download' ? 1 : 0);
+    const refused = lines.filter((line) => line.includes('Could not launch'));
+    const dropped = lines.filter((line) => line.includes('Not opened without a tap'));
+    expect(refused).toHaveLength(outcome === 'refuse' ? 1 : 0);
+    expect(dropped).toHaveLength(outcome === 'drop' ? 1 : 0);
+    // What is refused or dropped never reaches the page's own hook, and no line shows the password.
+    if (outcome === 'refuse' || outcome === 'drop') expect(lines).toHaveLength(1);
+    for (const line of lines) expect(line).not.toContain(SECRET);
+  });
+
+  test('a window that a script opens without a tap goes nowhere outside the app', async () => {
+    const fakes = await memberStored('M100', SECRET);
+    renderScreen(<HomePage />);
+    const first = (await webView()).props.source.uri;
+    const openWindow = async (targetUrl: string, hasGesture: boolean) => {
+      await act(async () => (await webView()).props.onOpenWindow({ nativeEvent: { targetUrl, hasGesture } }));
+      await settle();
+    };
+    await openWindow('market://details?id=com.example', false);
+    expect(fakes.launcher.opened).toEqual([]);
+    await openWindow('tel:+911234567890', true);
+    expect(fakes.launcher.opened).toEqual(['tel:+911234567890']);
+    expect((await webView()).props.source.uri).toBe(first);
   });
 });
 
@@ -264,7 +360,7 @@ describe('downloads', () => {
     expect(homeLines()).toBe(1);
 
     const path = `${FOLDER}/report.pdf`;
-    expect(hook({ url: `${origin}/files/report.pdf` })).toBe(false);
+    expect(hook(tap(`${origin}/files/report.pdf`))).toBe(false);
     await waitFor(() => expect(bannersOf(timeline)).toContain(`'File downloaded to ${path}'`));
 
     expect(bytesAt(fakes, path)?.equals(body)).toBe(true);
@@ -288,7 +384,7 @@ describe('downloads', () => {
     fakes.files.setText(`${FOLDER}/fresh.pdf`, 'an older and much longer file of the same name');
     const timeline = recordTimeline(fakes);
     renderScreen(<Product />);
-    (await hookOf())({ url: `${origin}/files/fresh.pdf` });
+    (await hookOf())(tap(`${origin}/files/fresh.pdf`));
     await waitFor(() => expect(bannersOf(timeline)).toHaveLength(2));
 
     expect(bannersOf(timeline)).toEqual(["'folder created '", `'File downloaded to ${FOLDER}/fresh.pdf'`]);
@@ -310,7 +406,7 @@ describe('downloads', () => {
     };
     const timeline = recordTimeline(fakes);
     renderScreen(<HomePage />);
-    (await hookOf())({ url: `${origin}/files/${file}` });
+    (await hookOf())(tap(`${origin}/files/${file}`));
     await waitFor(() => expect(bannersOf(timeline)).toHaveLength(2));
 
     const banners = bannersOf(timeline);
@@ -342,7 +438,7 @@ describe('downloads', () => {
     const timeline = recordTimeline(fakes);
     renderScreen(<Product />);
     const url = `${origin}/files/report.pdf`;
-    (await hookOf())({ url });
+    (await hookOf())(tap(url));
     await waitFor(() => expect(bannersOf(timeline)).toEqual([message]));
     await settle();
 
@@ -361,7 +457,7 @@ describe('downloads', () => {
     fakes.permissions.outcome = new Error('the settings screen could not be opened');
     const timeline = recordTimeline(fakes);
     renderScreen(<HomePage />);
-    (await hookOf())({ url: `${origin}/files/report.pdf` });
+    (await hookOf())(tap(`${origin}/files/report.pdf`));
     await waitFor(() =>
       expect(fakes.console.lines).toContain('Uncaught error: the settings screen could not be opened'),
     );
@@ -501,12 +597,6 @@ describe('a page whose own document does not load', () => {
     ["the site's own refusal", 'onHttpError', { statusCode: 403, description: 'Forbidden' }, null],
     ['a load the page replaced', 'onError', { code: -1, description: 'net::ERR_ABORTED' }, null],
     [
-      'a telephone link the view did not stop in time',
-      'onError',
-      { code: -10, description: 'net::ERR_UNKNOWN_URL_SCHEME' },
-      'tel:+911234567890',
-    ],
-    [
       "an image's certificate",
       'onLoadSubResourceError',
       { code: 3, description: 'SSL error: The certificate authority is not trusted' },
@@ -524,6 +614,33 @@ describe('a page whose own document does not load', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     expect(await webView()).toBe(first);
   });
+
+  test.each([
+    [
+      'an address the view did not stop in time shows its "unknown URL scheme" page',
+      'onError',
+      { code: -10, description: 'net::ERR_UNKNOWN_URL_SCHEME' },
+      'tel:+911234567890',
+    ],
+    ["the page's renderer is gone", 'onRenderProcessGone', { didCrash: false }, null],
+  ] as [string, string, Record<string, unknown>, string | null][])(
+    '%s: the page the member was on loads anew in a new view, with no error shown',
+    async (_what, prop, fields, url) => {
+      await memberStored(MEMBER, SECRET);
+      renderScreen(<HomePage />);
+      const first = await webView();
+      // The member went on to another page of the site; the view reported its start.
+      const onPage = 'https://members.example.test/dashboard/news.html';
+      await report('onLoadStart', {}, onPage);
+      await report('onLoadStart', {}, 'tel:+911234567890');
+      await report(prop, fields, url);
+      await settle();
+      const again = await webView();
+      expect(again).not.toBe(first);
+      expect(again.props.source.uri).toBe(onPage);
+      expect(screen.queryByTestId('member-page-error')).toBeNull();
+    },
+  );
 
   test('loads again by itself when the connection comes back, and only while it shows the view', async () => {
     const fakes = await memberStored(MEMBER, SECRET);

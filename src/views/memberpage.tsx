@@ -13,22 +13,24 @@ import { credentialStore, type CredentialStore } from '@/commonservice/credentia
 import { consoleLine } from '@/commonservice/debugconsole';
 import { downloadFileLink, type DownloadEvent } from '@/commonservice/downloads';
 import { errorText } from '@/commonservice/errortext';
-import { launchAddress } from '@/commonservice/launchurl';
+import { couldNotLaunch, launchAddress } from '@/commonservice/launchurl';
 import { startUnawaited } from '@/commonservice/unawaited';
 import { CommanClass } from '@/networkservice/httpservices';
 import { hasService, service } from '@/platform/registry';
 import {
   MemberWebView,
   useBackActionIgnored,
-  type LinkHook,
+  type LinkDecision,
   type LoadFailure,
   type MemberWebViewController,
+  type NavigationRequest,
 } from '@/platform/webview';
 import { ScreenState, useSubscribed } from '@/ui/screenstate';
 
 import { DownloadBars, RunningDownloads } from './downloadbars';
+import { droppedLine, linkVerdict } from './linkpolicy';
 import { LoadErrorView } from './loaderror';
-import { addressForConsole, pageAddress, type MemberPageRow } from './memberpages';
+import { addressForConsole, isFileLink, pageAddress, type MemberPageRow } from './memberpages';
 
 /**
  * The state of one member page, made when its tab is shown and dropped with it. Each build starts a new
@@ -39,8 +41,8 @@ export class MemberPageState extends ScreenState {
   readonly storage: CredentialStore;
   readonly webController = new Completer<MemberWebViewController>();
   pageUrl: string | undefined = undefined;
-  /** Given to the web view by the pages that have one. */
-  readonly linkHook: LinkHook | undefined = undefined;
+  /** The page's own hook (Home's, Product's), asked about what the app's link rules let through. */
+  readonly linkHook: ((url: string) => LinkDecision) | undefined = undefined;
   /**
    * The address the web view was created with. Its own state, so that its arrival shows the web view
    * without building the page again (a build composes the address again).
@@ -50,6 +52,8 @@ export class MemberPageState extends ScreenState {
   readonly loadError = new LoadError();
 
   private baseurlValue: string | undefined = undefined;
+  /** The password the page's address carries, for the link rules; "null" until `Orderlink` has read it. */
+  private password = 'null';
 
   constructor(readonly row: MemberPageRow) {
     super();
@@ -66,6 +70,7 @@ export class MemberPageState extends ScreenState {
     const memberId = await this.storage.readMemberId();
     const secret = await this.storage.readPassword();
     const address = pageAddress(this.baseurl, memberId, secret);
+    this.password = secret;
     this.pageUrl = address;
     consoleLine(this.row.consolePrefix + addressForConsole(address));
     return this.pageUrl;
@@ -81,6 +86,33 @@ export class MemberPageState extends ScreenState {
       () => undefined,
     );
   }
+
+  /** The member site's origin, the only one whose pages may load what carries the password. */
+  get siteOrigin(): string {
+    return new URL(this.baseurl).origin;
+  }
+
+  /**
+   * What the web view asks before every navigation the page starts: the app's link rules first, then the
+   * page's own hook for what they let through.
+   */
+  readonly navigationHook = (request: NavigationRequest): LinkDecision => {
+    const { url } = request;
+    switch (linkVerdict(request, { siteOrigin: this.siteOrigin, password: this.password }, isFileLink)) {
+      case 'load':
+        return 'navigate';
+      case 'refuse':
+        startUnawaited(async () => {
+          throw couldNotLaunch(url);
+        });
+        return 'prevent';
+      case 'drop':
+        consoleLine(droppedLine(url));
+        return 'prevent';
+      case 'page':
+        return this.linkHook === undefined ? 'navigate' : this.linkHook(url);
+    }
+  };
 
   /** A link of a scheme the web view cannot show (tel:, mailto:, ...): for the app registered for it. */
   readonly handOff = (url: string) => {
@@ -162,7 +194,8 @@ function AddressGate({ state }: { state: MemberPageState }) {
       <View style={styles.page} aria-hidden={failure !== null}>
         <MemberWebView
           initialUrl={address}
-          linkHook={state.linkHook}
+          linkHook={state.navigationHook}
+          siteOrigin={state.siteOrigin}
           onHandOff={state.handOff}
           onCreated={state.webViewCreated}
           onLoadError={state.pageLoadFailed}

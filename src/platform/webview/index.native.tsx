@@ -2,13 +2,14 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import { failureOfAndroidError, failureOfStatus } from './loadfailure';
+import { ERROR_UNSUPPORTED_SCHEME, failureOfAndroidError, failureOfStatus } from './loadfailure';
 import {
   isShownInView,
   navigationPolicy,
   type LinkHook,
   type MemberWebViewController,
   type MemberWebViewProps,
+  type NavigationRequest,
 } from './types';
 
 export type {
@@ -18,6 +19,7 @@ export type {
   LoadFailureKind,
   MemberWebViewController,
   MemberWebViewProps,
+  NavigationRequest,
 } from './types';
 
 // Every scheme reaches the hook: with the default list, tel:, mailto: and intent: links would be handed
@@ -34,6 +36,7 @@ export function MemberWebView({
   onHandOff,
   onCreated,
   onLoadError,
+  siteOrigin,
   testID,
 }: MemberWebViewProps) {
   const view = useRef<WebView>(null);
@@ -47,9 +50,9 @@ export function MemberWebView({
   });
 
   /** The page's navigation, put to the hook; true when the view may load it. */
-  const mayLoad = (url: string): boolean => {
-    const policy = navigationPolicy(url, hook.current);
-    if (policy === 'handOff') handOff.current?.(url);
+  const mayLoad = (request: NavigationRequest): boolean => {
+    const policy = navigationPolicy(request, hook.current);
+    if (policy === 'handOff') handOff.current?.(request.url);
     return policy === 'load';
   };
   // The first address is the one loaded; a later `initialUrl` is not used again. Each load of the app's
@@ -57,11 +60,19 @@ export function MemberWebView({
   // view holds already, which after a failed load is the address that failed.
   const [load, setLoad] = useState(() => ({ source: { uri: initialUrl }, generation: 0 }));
   const setSource = (source: { uri: string }) => setLoad((shown) => ({ ...shown, source }));
+  const loadAnew = (url: string) =>
+    setLoad((shown) => ({ source: { uri: url }, generation: shown.generation + 1 }));
+  // The web address the view last started to show: where it goes back to when it is left on the web view's
+  // own error page or its renderer is gone.
+  const pageUrl = useRef(initialUrl);
 
   const created = useRef(onCreated);
   useEffect(() => {
     const controller: MemberWebViewController = {
-      loadUrl: (url) => setLoad((shown) => ({ source: { uri: url }, generation: shown.generation + 1 })),
+      loadUrl: (url) => {
+        pageUrl.current = url;
+        loadAnew(url);
+      },
       reload: () => view.current?.reload(),
     };
     created.current?.(controller);
@@ -75,27 +86,51 @@ export function MemberWebView({
       source={load.source}
       originWhitelist={EVERY_ORIGIN}
       // Asked on every page, hook or not: a tel: or mailto: link must not load in the view.
-      onShouldStartLoadWithRequest={(request) => mayLoad(request.url)}
+      onShouldStartLoadWithRequest={(request) =>
+        mayLoad({
+          url: request.url,
+          isRedirect: request.isRedirect ?? null,
+          isForMainFrame: request.isForMainFrame ?? null,
+          hasGesture: request.hasGesture ?? null,
+        })
+      }
       // A window the page opens arrives here, not at the hook; it is put to the hook like any link and,
       // when it may go ahead, loaded in this view (an app load, so the hook is not asked twice).
       onOpenWindow={(event) => {
         const url = event.nativeEvent.targetUrl;
-        if (mayLoad(url)) setSource({ uri: url });
+        const request = {
+          url,
+          isRedirect: false,
+          isForMainFrame: true,
+          hasGesture: event.nativeEvent.hasGesture ?? null,
+        };
+        if (mayLoad(request)) setSource({ uri: url });
       }}
       // The native side loads anyway when the answer above takes too long (a busy JavaScript thread); the
       // answer still runs and hands the address off, and here the view stops instead of showing its
       // "unknown URL scheme" page.
       onLoadStart={(event) => {
-        if (!isShownInView(event.nativeEvent.url)) view.current?.stopLoading();
+        const { url } = event.nativeEvent;
+        if (!isShownInView(url)) view.current?.stopLoading();
+        else if (/^https?:/i.test(url)) pageUrl.current = url;
       }}
       // Only the document itself: the native side reports no errors of a page's images, scripts or frames
       // here (those of TLS go to onLoadSubResourceError, which stays unset). Prevented, the library shows
       // no grey overlay of its own; the app puts its own view in the page's place.
       onError={(event) => {
         event.preventDefault();
+        // An address that slipped past the hook (its answer came too late) leaves the view's "unknown URL
+        // scheme" page in place of the member page; stopping in onLoadStart is too late for it by then.
+        if (isUnknownSchemeError(event.nativeEvent)) {
+          loadAnew(pageUrl.current);
+          return;
+        }
         const failure = failureOfAndroidError(event.nativeEvent);
         if (failure !== null) loadError.current?.(failure);
       }}
+      // A renderer the system killed (or that crashed) leaves a blank view; the page is loaded anew in a
+      // new one. The library keeps the app alive by answering that it handled the loss.
+      onRenderProcessGone={() => loadAnew(pageUrl.current)}
       // Called for the main frame only (RNCWebViewClient checks request.isForMainFrame()).
       onHttpError={(event) => {
         const failure = failureOfStatus(event.nativeEvent.statusCode);
@@ -113,6 +148,8 @@ export function MemberWebView({
       setBuiltInZoomControls
       setDisplayZoomControls={false}
       geolocationEnabled
+      // Pages and frames of any other origin are told no when they ask for the location.
+      geolocationOrigin={siteOrigin}
       // Debug builds switch content debugging on for every web view unless told otherwise.
       webviewDebuggingEnabled={false}
       allowsBackForwardNavigationGestures
@@ -121,6 +158,11 @@ export function MemberWebView({
       containerStyle={styles.view}
     />
   );
+}
+
+/** Android's code, or Chromium's name, for an address of a scheme that the view cannot show. */
+function isUnknownSchemeError({ code, description }: { code: number; description: string }): boolean {
+  return code === ERROR_UNSUPPORTED_SCHEME || description === 'net::ERR_UNKNOWN_URL_SCHEME';
 }
 
 /** Over the view, never in the way: should the library miss the end of a load, the page still takes touches. */

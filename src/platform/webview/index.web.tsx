@@ -7,6 +7,7 @@ import {
   type LinkHook,
   type MemberWebViewController,
   type MemberWebViewProps,
+  type NavigationRequest,
 } from './types';
 
 export type {
@@ -16,12 +17,15 @@ export type {
   LoadFailureKind,
   MemberWebViewController,
   MemberWebViewProps,
+  NavigationRequest,
 } from './types';
 
 // The parts of the Navigation API we use; TypeScript's DOM typings do not carry it yet.
 interface NavigateEventLike extends Event {
   readonly destination: { readonly url: string; readonly sameDocument: boolean };
   readonly navigationType: 'push' | 'replace' | 'reload' | 'traverse';
+  /** True for a navigation the member started (a click, a key); absent where the browser lacks it. */
+  readonly userInitiated?: boolean;
   readonly formData: FormData | null;
   readonly downloadRequest: string | null;
 }
@@ -30,7 +34,19 @@ interface NavigationLike {
   removeEventListener(type: 'navigate', listener: (event: NavigateEventLike) => void): void;
 }
 
-type FrameWindow = Window & { navigation?: NavigationLike };
+type FrameWindow = Window & {
+  navigation?: NavigationLike;
+  navigator: Navigator & { userActivation?: { isActive: boolean } };
+};
+
+/** A navigation of the frame's own document; the browser says whether the member started it. */
+const frameNavigation = (url: string, hasGesture: boolean | null): NavigationRequest => ({
+  url,
+  // Redirects happen inside a navigation here; the browser never offers them to the page.
+  isRedirect: false,
+  isForMainFrame: true,
+  hasGesture,
+});
 
 /** What the frame shows after a load, read as far as the browser lets the app read it. */
 function snapshotOf(frame: HTMLIFrameElement): FrameSnapshot {
@@ -105,15 +121,15 @@ export function MemberWebView({
     };
 
     /** The page's navigation, put to the hook; true when the frame may load it. */
-    const mayLoad = (url: string): boolean => {
-      const policy = navigationPolicy(url, hook.current);
-      if (policy === 'handOff') handOff.current?.(url);
+    const mayLoad = (request: NavigationRequest): boolean => {
+      const policy = navigationPolicy(request, hook.current);
+      if (policy === 'handOff') handOff.current?.(request.url);
       return policy === 'load';
     };
 
     // Windows the page opens stay in the frame, like any other link, after the hook has had its say.
-    const openWindow = (url: string) => {
-      if (mayLoad(url)) controller.loadUrl(url);
+    const openWindow = (url: string, hasGesture: boolean | null) => {
+      if (mayLoad(frameNavigation(url, hasGesture))) controller.loadUrl(url);
     };
 
     const onNavigate = (event: NavigateEventLike) => {
@@ -138,7 +154,7 @@ export function MemberWebView({
         event.preventDefault();
         return;
       }
-      if (!mayLoad(url)) event.preventDefault();
+      if (!mayLoad(frameNavigation(url, event.userInitiated ?? null))) event.preventDefault();
       else expected = url;
     };
 
@@ -155,7 +171,8 @@ export function MemberWebView({
         .toLowerCase();
       if (target === '' || target === '_self' || target === '_parent' || target === '_top') return;
       event.preventDefault();
-      openWindow(anchor.href);
+      // A click that a script made is no tap of the member's.
+      openWindow(anchor.href, event.isTrusted);
     };
 
     let detach = () => {};
@@ -175,7 +192,10 @@ export function MemberWebView({
       const originalOpen = win.open;
       win.open = ((url?: string | URL) => {
         if (url !== undefined && String(url) !== '')
-          openWindow(new URL(String(url), win!.location.href).href);
+          openWindow(
+            new URL(String(url), win!.location.href).href,
+            win!.navigator.userActivation?.isActive ?? null,
+          );
         return null;
       }) as Window['open'];
       // Bubbling, at the window: the page's own click handlers have had their turn first.

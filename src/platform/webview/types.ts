@@ -2,11 +2,25 @@
 export type LinkDecision = 'navigate' | 'prevent';
 
 /**
- * Asked, with the requested address, before the view follows a navigation that the page starts (a tapped
- * link, a script, a redirect, a window the page opens) and for each download the view starts. It must
- * answer at once: Android waits only a moment for the answer and then loads anyway.
+ * A navigation that the page itself starts, with what the platform tells of it; null where it does not
+ * say. An app that cannot tell a server's redirect or a script from a tap would hand either to another app.
  */
-export type LinkHook = (url: string) => LinkDecision;
+export interface NavigationRequest {
+  url: string;
+  /** A server's redirect of a load under way (of the page's own first load too), not a new navigation. */
+  isRedirect: boolean | null;
+  /** For the page's own document, not a frame inside it (an advertisement, a widget). */
+  isForMainFrame: boolean | null;
+  /** Started by the member's gesture (a tap, a key), not by a script or a timer on its own. */
+  hasGesture: boolean | null;
+}
+
+/**
+ * Asked before the view follows a navigation that the page starts (a tapped link, a script, a redirect, a
+ * window the page opens) and for each download the view starts. It must answer at once: Android waits only
+ * a moment for the answer and then loads anyway.
+ */
+export type LinkHook = (request: NavigationRequest) => LinkDecision;
 
 /** The handle on a created member web view. */
 export interface MemberWebViewController {
@@ -51,6 +65,8 @@ export interface MemberWebViewProps {
   initialUrl: string;
   /** Without one the view follows links and redirects by itself and ignores downloads. */
   linkHook?: LinkHook;
+  /** The member site's origin: the one origin whose pages may ask for the device's location. */
+  siteOrigin?: string;
   /** Gets each address of a scheme the view cannot show (after the hook let it through), kept out of the view. */
   onHandOff?: (url: string) => void;
   /** Called once, with the controller, when the view has been created. */
@@ -77,7 +93,10 @@ export function isShownInView(url: string): boolean {
  * through loads in the view, except an address of a scheme the view cannot show, which would only put the
  * view's "unknown URL scheme" page in place of the member page. That one is handed to the app instead.
  */
-export function navigationPolicy(url: string, hook: LinkHook | undefined): 'load' | 'prevent' | 'handOff' {
-  if (hook !== undefined && hook(url) === 'prevent') return 'prevent';
-  return isShownInView(url) ? 'load' : 'handOff';
+export function navigationPolicy(
+  request: NavigationRequest,
+  hook: LinkHook | undefined,
+): 'load' | 'prevent' | 'handOff' {
+  if (hook !== undefined && hook(request) === 'prevent') return 'prevent';
+  return isShownInView(request.url) ? 'load' : 'handOff';
 }

@@ -1,0 +1,86 @@
+/**
+ * What may leave the app from a member page, whatever the page's own hook would do: the web view asks
+ * before every navigation the page starts, and a server's redirect, a script or an advertising frame asks
+ * the same way a tap does. The page's hook is asked only about what this lets through.
+ */
+import { isShownInView, type NavigationRequest } from '@/platform/webview/types';
+
+export type LinkVerdict =
+  /** The page's own hook decides (a page without one lets the view follow it). */
+  | 'page'
+  /** Loads in the view, without asking the page's hook. */
+  | 'load'
+  /** Not followed, with one console line saying why: no tap started it. */
+  | 'drop'
+  /** Not followed, with the "Could not launch" console line: it would carry the password out of the app. */
+  | 'refuse';
+
+export interface LinkContext {
+  /** The member site's origin (`siteBaseUrl`'s). */
+  siteOrigin: string;
+  /** The stored password, as the page read it; "null" while none is stored. */
+  password: string;
+}
+
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+function decoded(token: string): string {
+  try {
+    return decodeURIComponent(token.replace(/\+/g, ' '));
+  } catch {
+    return token;
+  }
+}
+
+/**
+ * Whether an address carries the member's password: a `password` parameter with a value, or the stored
+ * password as a whole part of the address (a path segment, a parameter's value, a fragment's part), in
+ * any encoding the address may hold it. Whole parts only: a short password also stands inside words.
+ */
+export function carriesPassword(url: string, password: string): boolean {
+  if (/[?&#;]password=[^&#;]/i.test(url)) return true;
+  if (password === '' || password === 'null') return false;
+  return url.split(/[/?&#;=]/).some((part) => part === password || decoded(part) === password);
+}
+
+const isWeb = (url: string) => /^\s*https?:/i.test(url);
+
+/**
+ * The verdict on one navigation:
+ * - an address that carries the password never leaves the app: on the member site's origin it loads in the
+ *   view, anywhere else it is refused;
+ * - a redirect of a load under way stays in the view (it is the page's own load going on), except that a
+ *   file link is still the page's to download; a redirect to a scheme the view cannot show is dropped;
+ * - a scheme the view cannot show (mailto:, tel:, intent:, market:, ...) goes to its app only for a
+ *   navigation of the page's own document that the member started; anything else is dropped, since a
+ *   script or a frame inside the page must not open another app. What the platform does not tell counts
+ *   as no tap;
+ * - everything else is the page's own hook's to decide.
+ */
+export function linkVerdict(
+  request: NavigationRequest,
+  context: LinkContext,
+  isFileLink: (url: string) => boolean,
+): LinkVerdict {
+  const { url } = request;
+  if (carriesPassword(url, context.password)) {
+    return isWeb(url) && originOf(url) === context.siteOrigin ? 'load' : 'refuse';
+  }
+  const shown = isShownInView(url);
+  if (request.isRedirect === true) {
+    if (!shown) return 'drop';
+    return isFileLink(url) ? 'page' : 'load';
+  }
+  if (!shown && !(request.isForMainFrame !== false && request.hasGesture === true)) return 'drop';
+  return 'page';
+}
+
+/** The console line of a navigation that was dropped. */
+export const droppedLine = (url: string) => '......................Not opened without a tap ' + url;
