@@ -5,7 +5,8 @@
 // Why these checks exist: a native piece can vanish without failing anything that runs here. A local
 // module without its build.gradle is silently dropped by autolinking, a missing Kotlin class only fails
 // the Gradle build (which CI cannot run), and a config plugin that stops working leaves a manifest that
-// still builds.
+// still builds. A patch of ours to a library shows only as long as the installed files carry it: a fresh
+// install without the postinstall step, or a new version of the library, drops it without a word.
 const { existsSync, readdirSync, readFileSync, realpathSync } = require('node:fs');
 const { isAbsolute, join, relative, resolve } = require('node:path');
 const { AndroidConfig } = require('expo/config-plugins');
@@ -13,6 +14,7 @@ const { AndroidConfig } = require('expo/config-plugins');
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 const APP_RES = 'android/app/src/main/res';
 const VIEW = 'android.intent.action.VIEW';
+const PATCHES = 'patches';
 const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
 // Android 10: the app still asks for WRITE_EXTERNAL_STORAGE there, so a maxSdkVersion must not stop below it.
 const LAST_LEGACY_STORAGE_SDK = 29;
@@ -299,6 +301,129 @@ function checkPluginMarks(context, plugins) {
   });
 }
 
+/** `<name>+<version>.patch`, as patch-package names its files; a scoped name is `@scope+name`. */
+function patchTarget(fileName) {
+  const match = /^((?:@[^+]+\+)?[^@+][^+]*)\+([^+]+)\.patch$/.exec(fileName);
+  return match ? { name: match[1].replace('+', '/'), version: match[2] } : null;
+}
+
+/**
+ * The lines a unified diff adds, per file it changes (the path after `+++ b/`, null for a deleted file).
+ * A hunk is read by its line counts, so an added line that starts with "++" is not taken for a header.
+ */
+function addedLines(patch) {
+  const lines = patch.split('\n').map((line) => line.replace(/\r$/, ''));
+  const files = [];
+  let file = null;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    if (line.startsWith('+++ ')) {
+      const path = line.slice(4).replace(/\t.*$/, '');
+      file = { path: path === '/dev/null' ? null : path.replace(/^b\//, ''), added: [] };
+      files.push(file);
+      continue;
+    }
+    const hunk = /^@@ -\d+(?:,(\d+))? \+\d+(?:,(\d+))? @@/.exec(line);
+    if (!hunk || !file) continue;
+    let oldLeft = hunk[1] === undefined ? 1 : Number(hunk[1]);
+    let newLeft = hunk[2] === undefined ? 1 : Number(hunk[2]);
+    while ((oldLeft > 0 || newLeft > 0) && i + 1 < lines.length) {
+      const body = lines[++i];
+      if (body.startsWith('\\')) continue; // "\ No newline at end of file"
+      if (body.startsWith('+')) {
+        file.added.push(body.slice(1));
+        newLeft--;
+      } else if (body.startsWith('-')) {
+        oldLeft--;
+      } else {
+        oldLeft--;
+        newLeft--;
+      }
+    }
+  }
+  return files;
+}
+
+/** The patch files under patches/, each read: its package and version, and what it adds to which file. */
+function readPatches(root) {
+  const dir = join(root, PATCHES);
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((fileName) => fileName.endsWith('.patch'))
+    .sort()
+    .map((fileName) => ({
+      where: `${PATCHES}/${fileName}`,
+      target: patchTarget(fileName),
+      files: addedLines(readFileSync(join(dir, fileName), 'utf8')),
+    }));
+}
+
+/**
+ * Each patch of patches/ is for the installed version of its library, and every line it adds is in the
+ * installed file it patches; package.json's postinstall applies them after every install.
+ */
+function checkPatches(root, patches = readPatches(root)) {
+  const problems = [];
+  for (const { where, target, files } of patches) {
+    if (!target) {
+      problems.push(
+        `${where}: the name is not <package>+<version>.patch, so no package is checked against it`,
+      );
+      continue;
+    }
+    const { name, version } = target;
+    const packageDir = `node_modules/${name}`;
+    let installed;
+    try {
+      installed = readJson(join(root, packageDir, 'package.json')).version;
+    } catch {
+      problems.push(
+        `${where}: ${name} is not installed (no ${packageDir}/package.json), so the patch applies to nothing`,
+      );
+      continue;
+    }
+    if (installed !== version) {
+      problems.push(
+        `${where}: ${name} ${installed} is installed but the patch is for ${version}: the library's version changed without a new patch (port it and write it again with npx patch-package ${name})`,
+      );
+      continue;
+    }
+    if (files.length === 0) problems.push(`${where}: no changed file could be read from the patch`);
+    for (const { path, added } of files) {
+      if (path === null) continue;
+      if (!path.startsWith(`${packageDir}/`)) {
+        problems.push(`${where}: changes ${path}, outside ${packageDir}`);
+        continue;
+      }
+      let text;
+      try {
+        text = readFileSync(join(root, path), 'utf8');
+      } catch {
+        problems.push(
+          `${where}: the installed ${name} lacks the patch (${path} is missing): run npx patch-package`,
+        );
+        continue;
+      }
+      const present = new Set(text.split('\n').map((line) => line.replace(/\r$/, '')));
+      const missing = added.filter((line) => line.trim() !== '' && !present.has(line));
+      if (missing.length > 0) {
+        problems.push(
+          `${where}: the installed ${name} lacks the patch (${path} has ${missing.length} of its added lines missing, the first: ${JSON.stringify(missing[0].trim())}): run npx patch-package`,
+        );
+      }
+    }
+  }
+  if (patches.length > 0) {
+    const { scripts = {} } = readJson(join(root, 'package.json'));
+    if (!/(?:^|[\s;&|(])patch-package(?=$|[\s;&|)])/.test(scripts.postinstall ?? '')) {
+      problems.push(
+        `package.json: the postinstall script does not run patch-package, so an install leaves the libraries of ${PATCHES}/ unpatched`,
+      );
+    }
+  }
+  return problems;
+}
+
 /**
  * Runs every check on the prebuilt project under `root`.
  * - resolved: the JSON of `expo-modules-autolinking resolve --platform android --json`
@@ -308,10 +433,12 @@ function checkPluginMarks(context, plugins) {
  * Returns the problems and, for the log, a line per thing that was checked.
  */
 async function checkNative({ root, resolved, rnConfig, plugins, permissions }) {
+  const patches = readPatches(root);
   const problems = [
     ...checkAutolinkingHooks(root),
     ...checkLocalModules(root, resolved),
     ...checkNativeDependencies(root, resolved, rnConfig),
+    ...checkPatches(root, patches),
   ];
   const manifestPath = join(root, MANIFEST);
   if (!existsSync(manifestPath)) {
@@ -350,6 +477,13 @@ async function checkNative({ root, resolved, rnConfig, plugins, permissions }) {
     `permissions: ${permissions.length} of app.config.ts, and ${WRITE_EXTERNAL_STORAGE}${
       write?.['android:maxSdkVersion'] ? ` up to SDK ${write['android:maxSdkVersion']}` : ''
     }`,
+    `patches applied to the installed libraries: ${
+      patches
+        .map(({ where, target, files }) =>
+          target ? `${target.name} ${target.version} (${files.length} files)` : where,
+        )
+        .join(', ') || 'none'
+    }${patches.length > 0 ? '; package.json postinstall runs patch-package' : ''}`,
   ];
   return { problems, checked };
 }

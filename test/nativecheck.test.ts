@@ -1,6 +1,7 @@
 /**
  * The native check of CI on a small prebuilt tree (the real local module, two packages with Android code,
- * a manifest, hand-written autolinking JSON), and the two manifest plugins of the app on their own.
+ * a manifest, two patches with the files they patch, hand-written autolinking JSON), and the two manifest
+ * plugins of the app on their own.
  */
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
@@ -17,17 +18,77 @@ const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 const SECURE_STORE = 'node_modules/expo-secure-store';
 const RULES = `${SECURE_STORE}/android/src/main/res/xml/secure_store_data_extraction_rules.xml`;
 const VIEW = 'android.intent.action.VIEW';
+const WEBVIEW_PATCH = 'patches/react-native-webview+13.16.1.patch';
+const PATCHED_JAVA = 'node_modules/react-native-webview/android/src/Client.java';
+const PATCHED_JS = 'node_modules/react-native-webview/lib/counter.js';
+const SCOPED_PATCHED = 'node_modules/@scope/lib/index.js';
+
+// As patch-package writes them. The Java file had no newline at its end, so a marker line sits inside the
+// second hunk; the last file adds a line that starts with "++", so that its diff line reads like a header.
+const WEBVIEW_PATCH_TEXT = `diff --git a/${PATCHED_JAVA} b/${PATCHED_JAVA}
+index 07f73fd..ad898a3 100644
+--- a/${PATCHED_JAVA}
++++ b/${PATCHED_JAVA}
+@@ -1,4 +1,6 @@
+ class Client {
+     void load(String url) {
++        // The request's facts go with the event.
++        event.putBoolean("isRedirect", request.isRedirect());
+         dispatch(event);
+     }
+@@ -9,3 +11,5 @@ class Client {
+ 
+     void stop() {
+-    }
+\\ No newline at end of file
++    }
++
++    void reset() {}
+diff --git a/${PATCHED_JS} b/${PATCHED_JS}
+index 1111111..2222222 100644
+--- a/${PATCHED_JS}
++++ b/${PATCHED_JS}
+@@ -1,2 +1,3 @@
+ let i = 0;
++++i;
+ export default i;
+`;
 
 const FIXTURE_FILES: Record<string, string> = {
   'package.json': JSON.stringify({
+    scripts: { postinstall: 'patch-package --error-on-fail' },
     dependencies: { 'expo-secure-store': '*', 'react-native-webview': '*', 'plain-js': '*' },
   }),
   [`${SECURE_STORE}/package.json`]: '{}',
   [`${SECURE_STORE}/expo-module.config.json`]: JSON.stringify({ platforms: ['apple', 'android'] }),
   [`${SECURE_STORE}/android/build.gradle`]: '',
   [RULES]: '<data-extraction-rules/>',
-  'node_modules/react-native-webview/package.json': '{}',
+  'node_modules/react-native-webview/package.json': JSON.stringify({ version: '13.16.1' }),
   'node_modules/react-native-webview/android/build.gradle': '',
+  [WEBVIEW_PATCH]: WEBVIEW_PATCH_TEXT,
+  [PATCHED_JAVA]: [
+    'class Client {',
+    '    void load(String url) {',
+    "        // The request's facts go with the event.",
+    '        event.putBoolean("isRedirect", request.isRedirect());',
+    '        dispatch(event);',
+    '    }',
+    '',
+    '    void stop() {',
+    '    }',
+    '',
+    '    void reset() {}',
+  ].join('\n'),
+  [PATCHED_JS]: 'let i = 0;\n++i;\nexport default i;\n',
+  // A scoped package, patched though no dependency of the app's own: a library's dependency.
+  'patches/@scope+lib+2.0.0.patch': `--- a/${SCOPED_PATCHED}
++++ b/${SCOPED_PATCHED}
+@@ -1 +1,2 @@
+ export const a = 1;
++export const b = 2;
+`,
+  'node_modules/@scope/lib/package.json': JSON.stringify({ version: '2.0.0' }),
+  [SCOPED_PATCHED]: 'export const a = 1;\nexport const b = 2;\n',
   // Plain JavaScript: nothing to link.
   'node_modules/plain-js/package.json': '{}',
   'plugins/link-schemes.json': JSON.stringify({ schemes: ['https', 'tel'] }),
@@ -117,6 +178,8 @@ function move(tree: Tree, from: string, to: string) {
 
 const remove = (tree: Tree, file: string) => rmSync(join(tree.root, file), { recursive: true });
 
+const copy = (tree: Tree, from: string, to: string) => cpSync(join(tree.root, from), join(tree.root, to));
+
 describe('the native check of the prebuilt project', () => {
   let tree: Tree;
   beforeEach(() => {
@@ -184,7 +247,10 @@ describe('the native check of the prebuilt project', () => {
     [
       'a dependency not installed',
       (t) => remove(t, 'node_modules/react-native-webview'),
-      [/dependency react-native-webview is not installed/],
+      [
+        /dependency react-native-webview is not installed/,
+        /react-native-webview\+13\.16\.1\.patch: react-native-webview is not installed/,
+      ],
     ],
     [
       'settings.gradle not linking Expo modules',
@@ -251,6 +317,71 @@ describe('the native check of the prebuilt project', () => {
       'WRITE_EXTERNAL_STORAGE ending before Android 10',
       (t) => edit(t, MANIFEST, 'android:maxSdkVersion="32"', 'android:maxSdkVersion="28"'),
       [/WRITE_EXTERNAL_STORAGE ends at maxSdkVersion 28/],
+    ],
+    [
+      'a patched file without its added lines',
+      (t) => edit(t, PATCHED_JAVA, '        event.putBoolean("isRedirect", request.isRedirect());\n', ''),
+      [
+        /^patches\/react-native-webview\+13\.16\.1\.patch: the installed react-native-webview lacks the patch \(node_modules\/react-native-webview\/android\/src\/Client\.java has 1 of its added lines missing, the first: "event\.putBoolean.*\): run npx patch-package$/,
+      ],
+    ],
+    [
+      'the last line added after a "No newline at end of file" marker missing',
+      (t) => edit(t, PATCHED_JAVA, '    void reset() {}', ''),
+      [/lacks the patch \(.*Client\.java has 1 of its added lines missing, the first: "void reset\(\) \{\}"/],
+    ],
+    [
+      // Its diff line "+++i;" is no file header.
+      'an added line that starts with "++" missing',
+      (t) => edit(t, PATCHED_JS, '++i;\n', ''),
+      [
+        /lacks the patch \(node_modules\/react-native-webview\/lib\/counter\.js has 1 of its added lines missing, the first: "\+\+i;"/,
+      ],
+    ],
+    [
+      'a patched file missing',
+      (t) => remove(t, PATCHED_JS),
+      [
+        /react-native-webview lacks the patch \(node_modules\/react-native-webview\/lib\/counter\.js is missing\)/,
+      ],
+    ],
+    [
+      'a scoped package without its patch',
+      (t) => edit(t, SCOPED_PATCHED, 'export const b = 2;\n', ''),
+      [
+        /^patches\/@scope\+lib\+2\.0\.0\.patch: the installed @scope\/lib lacks the patch \(node_modules\/@scope\/lib\/index\.js/,
+      ],
+    ],
+    [
+      // The unpatched files of a new version would report the lines too; the version says it all.
+      'a new version of a patched library installed without a new patch',
+      (t) => {
+        edit(t, 'node_modules/react-native-webview/package.json', '13.16.1', '13.17.0');
+        edit(t, PATCHED_JS, '++i;\n', '');
+      },
+      [
+        /^patches\/react-native-webview\+13\.16\.1\.patch: react-native-webview 13\.17\.0 is installed but the patch is for 13\.16\.1: the library's version changed without a new patch/,
+      ],
+    ],
+    [
+      'a patch for a package that is not installed',
+      (t) => copy(t, WEBVIEW_PATCH, 'patches/left-pad+1.3.0.patch'),
+      [/^patches\/left-pad\+1\.3\.0\.patch: left-pad is not installed/],
+    ],
+    [
+      'a patch file named other than <package>+<version>.patch',
+      (t) => copy(t, WEBVIEW_PATCH, 'patches/webview-fix.patch'),
+      [/^patches\/webview-fix\.patch: the name is not <package>\+<version>\.patch/],
+    ],
+    [
+      'a postinstall that does not run patch-package',
+      (t) => edit(t, 'package.json', 'patch-package --error-on-fail', 'node scripts/setup.js'),
+      [/^package\.json: the postinstall script does not run patch-package/],
+    ],
+    [
+      'no postinstall at all',
+      (t) => edit(t, 'package.json', '"scripts":{"postinstall":"patch-package --error-on-fail"},', ''),
+      [/^package\.json: the postinstall script does not run patch-package/],
     ],
   ])('%s', async (_label, spoil, expected) => {
     spoil(tree);
