@@ -14,6 +14,11 @@ const { AndroidConfig } = require('expo/config-plugins');
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 const APP_RES = 'android/app/src/main/res';
 const VIEW = 'android.intent.action.VIEW';
+const DEFAULT_CATEGORY = 'android.intent.category.DEFAULT';
+// react-native-webview resolves these for a member page's file input (IMAGE_CAPTURE alone for one with
+// `capture`). From Android 11 an intent that no <queries> entry names resolves to nothing: the camera does
+// not open and the page's input is never answered.
+const CAPTURE_ACTIONS = ['android.media.action.IMAGE_CAPTURE', 'android.media.action.VIDEO_CAPTURE'];
 const PATCHES = 'patches';
 const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
 // Android 10: the app still asks for WRITE_EXTERNAL_STORAGE there, so a maxSdkVersion must not stop below it.
@@ -269,6 +274,29 @@ function linkQueries({ root, manifest }) {
     .map((scheme) => `<queries> has no VIEW intent with <data android:scheme="${scheme}"/>`);
 }
 
+const hasAction = (intent, name) =>
+  (intent.action ?? []).some((action) => action.$?.['android:name'] === name);
+
+/**
+ * The capture intent carries no data and no category but DEFAULT; a query with a <data> or another category
+ * asks about other apps than the camera.
+ */
+function captureQueries({ manifest }) {
+  const intents = (manifest.manifest.queries ?? []).flatMap((queries) => queries.intent ?? []);
+  return CAPTURE_ACTIONS.filter(
+    (name) =>
+      !intents.some(
+        (intent) =>
+          hasAction(intent, name) &&
+          (intent.data ?? []).length === 0 &&
+          (intent.category ?? []).every((category) => category.$?.['android:name'] === DEFAULT_CATEGORY),
+      ),
+  ).map(
+    (name) =>
+      `<queries> has no intent of ${name} alone: react-native-webview finds no camera for a file input on Android 11 and later`,
+  );
+}
+
 function legacyExternalStorage({ application }) {
   return application.$?.['android:requestLegacyExternalStorage'] === 'true'
     ? []
@@ -459,8 +487,11 @@ async function checkNative({ root, resolved, rnConfig, plugins, permissions }) {
     ...missingPermissions(manifest, permissions),
     ...checkLegacyWritePermission(manifest),
   ];
+  const { dependencies = {} } = readJson(join(root, 'package.json'));
+  const hasWebView = Object.hasOwn(dependencies, 'react-native-webview');
   problems.push(
     ...permissionProblems.map((problem) => `${MANIFEST}: ${problem}`),
+    ...(hasWebView ? captureQueries(context) : []).map((problem) => `${MANIFEST}: ${problem}`),
     ...checkPluginMarks(context, plugins),
   );
 
@@ -477,6 +508,7 @@ async function checkNative({ root, resolved, rnConfig, plugins, permissions }) {
     `permissions: ${permissions.length} of app.config.ts, and ${WRITE_EXTERNAL_STORAGE}${
       write?.['android:maxSdkVersion'] ? ` up to SDK ${write['android:maxSdkVersion']}` : ''
     }`,
+    ...(hasWebView ? [`<queries> for the web view's camera: ${CAPTURE_ACTIONS.join(', ')}`] : []),
     `patches applied to the installed libraries: ${
       patches
         .map(({ where, target, files }) =>

@@ -18,6 +18,8 @@ const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 const SECURE_STORE = 'node_modules/expo-secure-store';
 const RULES = `${SECURE_STORE}/android/src/main/res/xml/secure_store_data_extraction_rules.xml`;
 const VIEW = 'android.intent.action.VIEW';
+const IMAGE_CAPTURE = 'android.media.action.IMAGE_CAPTURE';
+const VIDEO_CAPTURE = 'android.media.action.VIDEO_CAPTURE';
 const WEBVIEW_PATCH = 'patches/react-native-webview+13.16.1.patch';
 const PATCHED_JAVA = 'node_modules/react-native-webview/android/src/Client.java';
 const PATCHED_JS = 'node_modules/react-native-webview/lib/counter.js';
@@ -109,6 +111,12 @@ const FIXTURE_FILES: Record<string, string> = {
     <intent>
       <action android:name="android.intent.action.VIEW"/>
       <data android:scheme="tel"/>
+    </intent>
+    <intent>
+      <action android:name="${IMAGE_CAPTURE}"/>
+    </intent>
+    <intent>
+      <action android:name="${VIDEO_CAPTURE}"/>
     </intent>
   </queries>
   <application android:name=".MainApplication" android:dataExtractionRules="@xml/secure_store_data_extraction_rules" android:requestLegacyExternalStorage="true">
@@ -319,6 +327,30 @@ describe('the native check of the prebuilt project', () => {
       [/WRITE_EXTERNAL_STORAGE ends at maxSdkVersion 28/],
     ],
     [
+      "the web view's image capture missing from <queries>",
+      (t) => edit(t, MANIFEST, `<action android:name="${IMAGE_CAPTURE}"/>`, '<action android:name="x.Y"/>'),
+      [/<queries> has no intent of android\.media\.action\.IMAGE_CAPTURE alone: react-native-webview/],
+    ],
+    [
+      'the video capture query narrowed by a <data>',
+      (t) =>
+        edit(
+          t,
+          MANIFEST,
+          `<action android:name="${VIDEO_CAPTURE}"/>`,
+          `<action android:name="${VIDEO_CAPTURE}"/><data android:mimeType="video/*"/>`,
+        ),
+      [/<queries> has no intent of android\.media\.action\.VIDEO_CAPTURE alone/],
+    ],
+    [
+      'no capture queries needed without the web view',
+      (t) => {
+        edit(t, 'package.json', '"react-native-webview":"*",', '');
+        edit(t, MANIFEST, `<action android:name="${IMAGE_CAPTURE}"/>`, '');
+      },
+      [],
+    ],
+    [
       'a patched file without its added lines',
       (t) => edit(t, PATCHED_JAVA, '        event.putBoolean("isRedirect", request.isRedirect());\n', ''),
       [
@@ -409,6 +441,21 @@ function viewIntentsFor(manifest: InnerManifest, scheme: string) {
     );
 }
 
+// The intent the web view resolves for a camera has only its action: a query that adds a <data> or a
+// category other than DEFAULT does not make the camera visible.
+function bareIntentsFor(manifest: InnerManifest, action: string) {
+  return (manifest.queries ?? [])
+    .flatMap((queries) => queries.intent ?? [])
+    .filter(
+      (intent) =>
+        (intent.action as Element[] | undefined)?.some((a) => a.$?.['android:name'] === action) &&
+        intent.data === undefined &&
+        ((intent.category as Element[] | undefined) ?? []).every(
+          (category) => category.$?.['android:name'] === 'android.intent.category.DEFAULT',
+        ),
+    );
+}
+
 const { schemes }: { schemes: string[] } = require('../plugins/link-schemes.json');
 
 describe('addLinkQueries', () => {
@@ -445,19 +492,54 @@ describe('addLinkQueries', () => {
       }),
     ],
     ['tel declared in a second <queries>', () => ({ queries: [{}, { intent: [viewIntent('tel')] }] })],
-  ])('%s: one VIEW intent per scheme, and a second run adds nothing', (_label, makeManifest) => {
-    const before = makeManifest();
-    const once = addLinkQueries(makeManifest());
-    for (const scheme of schemes) expect(viewIntentsFor(once, scheme)).toHaveLength(1);
-    // What was there stays there.
-    for (const intent of (before.queries ?? []).flatMap((queries) => queries.intent ?? [])) {
-      expect(once.queries.flatMap((queries: { intent?: Element[] }) => queries.intent ?? [])).toContainEqual(
-        intent,
-      );
-    }
-    const twice = addLinkQueries(structuredClone(once));
-    expect(twice).toEqual(once);
-  });
+    [
+      'image capture narrowed to a MIME type',
+      () => ({
+        queries: [
+          {
+            intent: [
+              {
+                action: [{ $: { 'android:name': IMAGE_CAPTURE } }],
+                data: [{ $: { 'android:mimeType': 'image/*' } }],
+              },
+            ],
+          },
+        ],
+      }),
+    ],
+    [
+      'video capture already declared, with the DEFAULT category',
+      () => ({
+        queries: [
+          {
+            intent: [
+              {
+                action: [{ $: { 'android:name': VIDEO_CAPTURE } }],
+                category: [{ $: { 'android:name': 'android.intent.category.DEFAULT' } }],
+              },
+            ],
+          },
+        ],
+      }),
+    ],
+  ])(
+    '%s: one VIEW intent per scheme and one bare intent per camera action, and a second run adds nothing',
+    (_label, makeManifest) => {
+      const before = makeManifest();
+      const once = addLinkQueries(makeManifest());
+      for (const scheme of schemes) expect(viewIntentsFor(once, scheme)).toHaveLength(1);
+      for (const action of [IMAGE_CAPTURE, VIDEO_CAPTURE])
+        expect(bareIntentsFor(once, action)).toHaveLength(1);
+      // What was there stays there.
+      for (const intent of (before.queries ?? []).flatMap((queries) => queries.intent ?? [])) {
+        expect(
+          once.queries.flatMap((queries: { intent?: Element[] }) => queries.intent ?? []),
+        ).toContainEqual(intent);
+      }
+      const twice = addLinkQueries(structuredClone(once));
+      expect(twice).toEqual(once);
+    },
+  );
 });
 
 describe('setLegacyExternalStorage', () => {
