@@ -1,5 +1,9 @@
 import { consoleSafe, keepOffConsole, MASK } from './debugconsole';
 
+/** Every character of a text as a JSON \\u escape. */
+const escapedEvery = (text: string) =>
+  [...text].map((char) => '\\u' + char.charCodeAt(0).toString(16).padStart(4, '0')).join('');
+
 describe('the console sink', () => {
   const password = 'Zq 7&p=ass#ö';
 
@@ -19,6 +23,15 @@ describe('the console sink', () => {
     ],
     ['a Password= parameter first in the query', 'GET /x?Password=abc', `GET /x?Password=${MASK}`],
     ['a word that only looks like one', 'set password=later in settings', 'set password=later in settings'],
+    // A site may write any character of a JSON text as an escape.
+    ['JSON-escaped whole, as \\u', `{"echo":"${escapedEvery(password)}"}`, `{"echo":"${MASK}"}`],
+    ['JSON-escaped in part', '{"e":"Zq\\u0020\\u0037&p=ass#\\u00F6!"}', `{"e":"${MASK}!"}`],
+    ['escaped next to itself', `${escapedEvery(password)}${password}`, `${MASK}${MASK}`],
+    [
+      'an escape that stands for something else',
+      '{"e":"Zq\\u0021 7&p=ass#ö"}',
+      '{"e":"Zq\\u0021 7&p=ass#ö"}',
+    ],
   ])('%s', (_name, line, shown) => {
     expect(consoleSafe(line)).toBe(shown);
   });

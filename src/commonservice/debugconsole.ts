@@ -20,16 +20,83 @@ export function keepOffConsole(secret: string): void {
   if (secret === '' || secret === 'null' || secrets.has(secret)) return;
   secrets.add(secret);
   const forms = new Set(secretForms);
-  for (const form of [
+  for (const form of formsOf(secret)) forms.add(form);
+  secretForms = [...forms].sort((a, b) => b.length - a.length);
+}
+
+const SIMPLE_ESCAPES: Readonly<Record<string, string>> = {
+  '"': '"',
+  '\\': '\\',
+  '/': '/',
+  b: '\b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+};
+
+/**
+ * Masks every run of `text` that reads as `secret` once JSON's backslash escapes in it are undone: a site
+ * may echo a password as `\u0054\u0075...`, whole or in part, and the console must not show it that way
+ * either.
+ */
+function maskEscaped(text: string, secret: string): string {
+  if (!text.includes('\\')) return text;
+  // Each unit of the text is one character or one escape; `starts` says where each begins.
+  const starts: number[] = [];
+  const units: string[] = [];
+  for (let at = 0; at < text.length;) {
+    starts.push(at);
+    if (text[at] === '\\') {
+      const hex = /^[0-9a-fA-F]{4}$/.test(text.slice(at + 2, at + 6)) && text[at + 1] === 'u';
+      if (hex) {
+        units.push(String.fromCharCode(parseInt(text.slice(at + 2, at + 6), 16)));
+        at += 6;
+        continue;
+      }
+      const simple = SIMPLE_ESCAPES[text[at + 1] ?? ''];
+      if (simple !== undefined) {
+        units.push(simple);
+        at += 2;
+        continue;
+      }
+    }
+    units.push(text[at]!);
+    at++;
+  }
+  starts.push(text.length);
+  const decoded = units.join('');
+  let out = '';
+  let copied = 0;
+  for (
+    let found = decoded.indexOf(secret);
+    found >= 0;
+    found = decoded.indexOf(secret, found + secret.length)
+  ) {
+    out += text.slice(copied, starts[found]) + MASK;
+    copied = starts[found + secret.length]!;
+  }
+  return out + text.slice(copied);
+}
+
+/** `text` with every form of `secret` in it masked: as it is, percent-encoded, JSON-escaped in any way. */
+export function maskSecret(text: string, secret: string): string {
+  if (secret === '' || secret === 'null') return text;
+  let out = text;
+  for (const form of formsOf(secret)) {
+    if (out.includes(form)) out = out.split(form).join(MASK);
+  }
+  return maskEscaped(out, secret);
+}
+
+function formsOf(secret: string): string[] {
+  return [
     secret,
     JSON.stringify(secret).slice(1, -1),
     percentEncodeUtf8(secret, false),
     percentEncodeUtf8(secret, true),
     encodeURIComponent(secret),
-  ]) {
-    forms.add(form);
-  }
-  secretForms = [...forms].sort((a, b) => b.length - a.length);
+  ];
 }
 
 /** The value of a `password=` parameter of any address in a line, whoever's password it is. */
@@ -41,6 +108,7 @@ export function consoleSafe(text: string): string {
   for (const form of secretForms) {
     if (out.includes(form)) out = out.split(form).join(MASK);
   }
+  for (const secret of secrets) out = maskEscaped(out, secret);
   out = out.replace(PASSWORD_PARAMETER, (_match, name: string) => name + MASK);
   if (out.length > MAX_LINE) {
     // Not through the middle of a character that takes two code units.

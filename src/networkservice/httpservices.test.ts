@@ -82,6 +82,9 @@ function reply(body: Uint8Array | string, contentType: string | null, status = 2
 
 const utf8 = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
 const latin1 = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
+const utf16le = (text: string) => new Uint8Array(Buffer.from(text, 'utf16le'));
+const utf16be = (text: string) => new Uint8Array(Buffer.from(text, 'utf16le').swap16());
+const bytes = (head: number[], rest: Uint8Array) => new Uint8Array([...head, ...rest]);
 
 describe('the request on the wire', () => {
   test.each([
@@ -130,6 +133,16 @@ describe('reading the reply', () => {
     ['a content-type without charset', 'application/json', utf8('Zoë'), 'ZoÃ«'],
     // Byte 0x80 is the euro sign in windows-1252; ISO-8859-1 keeps it a control character.
     ['an unknown charset', 'text/html; charset=windows-1252', new Uint8Array([0x80, 0xeb]), '\u0080ë'],
+    ['an empty parameter', 'application/json; charset=utf-8;', utf8('{"msg":"Zoë"}'), '{"msg":"Zoë"}'],
+    // A byte order mark names the encoding whatever the header says, and is no part of the text.
+    [
+      'a UTF-8 byte order mark',
+      'application/json',
+      bytes([0xef, 0xbb, 0xbf], utf8('{"a":"Zoë"}')),
+      '{"a":"Zoë"}',
+    ],
+    ['a UTF-16LE byte order mark', null, bytes([0xff, 0xfe], utf16le('{"a":"Zoë"}')), '{"a":"Zoë"}'],
+    ['a UTF-16BE byte order mark', null, bytes([0xfe, 0xff], utf16be('{"a":"€"}')), '{"a":"€"}'],
   ])('%s', async (_name, contentType, body, text) => {
     route = reply(body, contentType);
     await expect(HttpApi({ action: 'login' })).resolves.toBe(text);
@@ -182,7 +195,7 @@ describe('failures come back as text, never as a rejection', () => {
   });
 
   test.each([
-    ['a malformed content-type', reply('{"msg":"success"}', 'application/json; charset'), /content-type/],
+    ['a malformed media type', reply('{"msg":"success"}', 'application/ json'), /content-type/],
     [
       'invalid UTF-8 under charset=utf-8',
       reply(new Uint8Array([0x7b, 0xc3, 0x28]), 'text/plain; charset=utf-8'),
@@ -223,18 +236,36 @@ describe('failures come back as text, never as a rejection', () => {
   });
 });
 
+test.each(['text html', 'text/', '/html', '', 'text/html charset=utf-8', 'text/ht ml', 'te(x)t/html'])(
+  'parseContentType rejects %j, whose media type is malformed',
+  (value) => {
+    expect(() => parseContentType(value)).toThrow(/Malformed content-type/);
+  },
+);
+
+// Parameters a site may send that HTTP allows or browsers pass over: none of them spoils the media type.
 test.each([
-  'application/json; charset',
-  'application/json; charset=',
-  'text/html; charset=utf-8;',
-  'text html',
-  'text/',
-  '',
-  'text/html; charset="utf-8',
-  'text/html; charset=utf 8',
-  'text/html charset=utf-8',
-])('parseContentType rejects %j', (value) => {
-  expect(() => parseContentType(value)).toThrow(/Malformed content-type/);
+  ['application/json;', 'application/json', []],
+  ['application/json; charset=utf-8;', 'application/json', [['charset', 'utf-8']]],
+  ['application/json;;charset=utf-8', 'application/json', [['charset', 'utf-8']]],
+  ['application/json; charset', 'application/json', []],
+  ['application/json; charset=', 'application/json', []],
+  ['application/json; charset=utf-8; charset=latin1', 'application/json', [['charset', 'utf-8']]],
+  ['text/html; charset="utf-8', 'text/html', [['charset', 'utf-8']]],
+  [
+    'text/html; charset="utf-8"junk; q=1',
+    'text/html',
+    [
+      ['charset', 'utf-8'],
+      ['q', '1'],
+    ],
+  ],
+  ['text/html; bad name=x; charset=utf-8', 'text/html', [['charset', 'utf-8']]],
+  ['  Application/JSON  ', 'application/json', []],
+])('parseContentType reads %j by its media type', (value, mimeType, parameters) => {
+  const parsed = parseContentType(value);
+  expect(parsed.mimeType).toBe(mimeType);
+  expect([...parsed.parameters]).toEqual(parameters);
 });
 
 test('parseContentType reads a quoted-string value with its escapes', () => {

@@ -101,28 +101,60 @@ export interface ContentType {
   parameters: Map<string, string>;
 }
 
-const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
-const QUOTED = '"(?:[\\t \\x21\\x23-\\x5B\\x5D-\\x7E\\x80-\\xFF]|\\\\[\\t \\x21-\\x7E\\x80-\\xFF])*"';
-const MEDIA_TYPE = new RegExp(`^[ \\t]*(${TOKEN})/(${TOKEN})`);
-const PARAMETER = new RegExp(`^[ \\t]*;[ \\t]*(${TOKEN})=(${TOKEN}|${QUOTED})`);
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+/** What a parameter's value may hold, quoted or not: tab, visible ASCII and space, and Latin-1's upper half. */
+const QUOTED_STRING_TEXT = /^[\t\x20-\x7e\x80-\xff]*$/;
+const HTTP_WHITESPACE = /^[\t\n\r ]+|[\t\n\r ]+$/g;
 
-/** A content-type header as HTTP defines media types: type/subtype, then `; name=value` parameters. */
+/**
+ * A content-type header as browsers read media types (the MIME type parser of the fetch standard):
+ * type/subtype must be well formed; among the `; name=value` parameters, an empty or malformed one (a
+ * trailing ";", a name without a value, an unclosed quote's rest) is passed over rather than failing the
+ * whole header, as HTTP allows and sites send.
+ */
 export function parseContentType(value: string): ContentType {
-  const head = MEDIA_TYPE.exec(value);
-  if (head === null) throw new ContentTypeError(value);
+  const input = value.replace(HTTP_WHITESPACE, '');
+  const slash = input.indexOf('/');
+  const type = slash < 0 ? '' : input.slice(0, slash);
+  const semicolon = input.indexOf(';', slash + 1);
+  const subtype = input.slice(slash + 1, semicolon < 0 ? input.length : semicolon).replace(/[\t\n\r ]+$/, '');
+  if (!TOKEN.test(type) || !TOKEN.test(subtype)) throw new ContentTypeError(value);
   const parameters = new Map<string, string>();
-  let rest = value.slice(head[0].length);
-  for (;;) {
-    const param = PARAMETER.exec(rest);
-    if (param === null) break;
-    const name = param[1]!.toLowerCase();
-    let paramValue = param[2]!;
-    if (paramValue.startsWith('"')) paramValue = paramValue.slice(1, -1).replace(/\\(.)/g, '$1');
-    if (!parameters.has(name)) parameters.set(name, paramValue);
-    rest = rest.slice(param[0].length);
+  let at = semicolon < 0 ? input.length : semicolon;
+  while (at < input.length) {
+    at++; // past the ";"
+    while (at < input.length && /[\t\n\r ]/.test(input[at]!)) at++;
+    let end = at;
+    while (end < input.length && input[end] !== ';' && input[end] !== '=') end++;
+    const name = input.slice(at, end).toLowerCase();
+    at = end;
+    if (at >= input.length || input[at] === ';') continue;
+    at++; // past the "="
+    let paramValue: string;
+    if (input[at] === '"') {
+      // A quoted string, up to its closing quote (or the end), backslash escapes undone; anything after it
+      // up to the next ";" is dropped.
+      let text = '';
+      at++;
+      while (at < input.length && input[at] !== '"') {
+        if (input[at] === '\\' && at + 1 < input.length) at++;
+        text += input[at];
+        at++;
+      }
+      while (at < input.length && input[at] !== ';') at++;
+      paramValue = text;
+    } else {
+      end = input.indexOf(';', at);
+      if (end < 0) end = input.length;
+      paramValue = input.slice(at, end).replace(HTTP_WHITESPACE, '');
+      at = end;
+      if (paramValue === '') continue;
+    }
+    if (TOKEN.test(name) && QUOTED_STRING_TEXT.test(paramValue) && !parameters.has(name)) {
+      parameters.set(name, paramValue);
+    }
   }
-  if (!/^[ \t]*$/.test(rest)) throw new ContentTypeError(value);
-  return { mimeType: `${head[1]}/${head[2]}`.toLowerCase(), parameters };
+  return { mimeType: `${type}/${subtype}`.toLowerCase(), parameters };
 }
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
@@ -174,8 +206,26 @@ function decodeSingleByte(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-/** A reply body as text, by its content-type header (null when the reply has none). */
+function decodeUtf16(bytes: Uint8Array, littleEndian: boolean): string {
+  const units: number[] = [];
+  for (let i = 0; i + 1 < bytes.length; i += 2) {
+    units.push(littleEndian ? bytes[i]! | (bytes[i + 1]! << 8) : (bytes[i]! << 8) | bytes[i + 1]!);
+  }
+  // An odd last byte is a unit cut short: the replacement character, as a decoder reports it.
+  if (bytes.length % 2 === 1) units.push(0xfffd);
+  const parts: string[] = [];
+  for (let i = 0; i < units.length; i += 8192) parts.push(String.fromCharCode(...units.slice(i, i + 8192)));
+  return parts.join('');
+}
+
+/**
+ * A reply body as text, by its content-type header (null when the reply has none). A byte order mark at
+ * the start names the encoding and is no part of the text, whatever the header says, as browsers decode.
+ */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return decodeUtf8(bytes.subarray(3));
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return decodeUtf16(bytes.subarray(2), false);
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return decodeUtf16(bytes.subarray(2), true);
   const charset = replyCharset(contentType);
   if (charset === 'utf-8') return decodeUtf8(bytes);
   if (charset === 'us-ascii') {

@@ -14,11 +14,16 @@ beforeEach(() => {
   fakes = freshFakes(site);
 });
 afterEach(() => {
-  expect(fakes.console.lines.filter((line) => line.includes(PASSWORD))).toEqual([]);
+  expect(
+    fakes.console.lines.filter((line) => line.includes(PASSWORD) || line.includes(escapedEvery(PASSWORD))),
+  ).toEqual([]);
   cleanUp();
 });
 
 const json = (value: unknown): SiteAnswer => ({ body: JSON.stringify(value) });
+/** Every character of a text as a JSON \\u escape. */
+const escapedEvery = (text: string) =>
+  [...text].map((char) => '\\u' + char.charCodeAt(0).toString(16).padStart(4, '0')).join('');
 
 const cases: [string, SiteAnswer, SignInOutcome][] = [
   [
@@ -77,6 +82,15 @@ const cases: [string, SiteAnswer, SignInOutcome][] = [
   [
     'the password echoed back',
     json({ msg: 'failed', echo: PASSWORD }),
+    {
+      kind: 'refused',
+      reply: { msg: 'failed', echo: PASSWORD },
+      echo: { text: '{"msg":"failed","echo":"••••"}', textForm: '{msg: failed, echo: ••••}' },
+    },
+  ],
+  [
+    'the password echoed back as JSON escapes',
+    { body: `{"msg":"failed","echo":"${escapedEvery(PASSWORD)}"}` },
     {
       kind: 'refused',
       reply: { msg: 'failed', echo: PASSWORD },
@@ -156,4 +170,12 @@ test.each([
     echo: { text: expect.stringMatching(FAILURE_TEXT), textForm: null },
   });
   expect(fakes.console.lines).toEqual(['null']);
+});
+
+test('a reply nested far deeper than any call stack reaches is read, and its text form written, without one', async () => {
+  const depth = 200_000;
+  site.answer = () => ({ body: `{"msg":"failed","d":${'['.repeat(depth)}${']'.repeat(depth)}}` });
+  const outcome = await signIn(MEMBER, PASSWORD);
+  expect(outcome.kind).toBe('refused');
+  expect(outcome.echo.textForm).toBe(`{msg: failed, d: ${'['.repeat(depth)}${']'.repeat(depth)}}`);
 });

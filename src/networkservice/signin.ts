@@ -2,10 +2,10 @@
  * Signing a member in at the site: one post of "login" through `HttpApi`, its reply decoded into what
  * the site decided. The screens turn the outcome into their banners, console lines and route.
  */
-import { keepOffConsole } from '@/commonservice/debugconsole';
+import { keepOffConsole, maskSecret } from '@/commonservice/debugconsole';
 
 import { API_FAILURE_PREFIX, HttpApi } from './httpservices';
-import { decodeReply, hideSecret, isReplyObject, replyTextForm, type ReplyObject } from './sitereply';
+import { decodeReply, isReplyObject, replyTextForm, type ReplyObject } from './sitereply';
 
 /**
  * The reply in the forms the debug console shows it, the password already masked: the start gate writes
@@ -22,9 +22,10 @@ export interface ReplyEcho {
 /**
  * Why no decision came back. 'no reply': `HttpApi` failed (site unreachable, no reply in time, a reply
  * it could not read). 'not JSON': the body is no JSON, an empty one included. 'not an object': JSON
- * without a "msg" to look up (a list, a text, a number, null).
+ * without a "msg" to look up (a list, a text, a number, null). 'unreadable': a reply that could not be read
+ * at all (one nested deeper than the runtime's JSON reader goes, say).
  */
-export type UnreachableCause = 'no reply' | 'not JSON' | 'not an object';
+export type UnreachableCause = 'no reply' | 'not JSON' | 'not an object' | 'unreadable';
 
 export type SignInOutcome =
   /** "msg" is "success", exactly so. */
@@ -34,7 +35,7 @@ export type SignInOutcome =
   | { readonly kind: 'unreachable'; readonly cause: UnreachableCause; readonly echo: ReplyEcho };
 
 function readSignInReply(text: string, password: string): SignInOutcome {
-  const shownText = hideSecret(text, password);
+  const shownText = maskSecret(text, password);
   if (text.startsWith(API_FAILURE_PREFIX)) {
     return { kind: 'unreachable', cause: 'no reply', echo: { text: shownText, textForm: null } };
   }
@@ -42,15 +43,26 @@ function readSignInReply(text: string, password: string): SignInOutcome {
   if (decoded === undefined) {
     return { kind: 'unreachable', cause: 'not JSON', echo: { text: shownText, textForm: null } };
   }
-  const echo: ReplyEcho = { text: shownText, textForm: hideSecret(replyTextForm(decoded.value), password) };
+  const echo: ReplyEcho = { text: shownText, textForm: maskSecret(replyTextForm(decoded.value), password) };
   if (!isReplyObject(decoded.value)) return { kind: 'unreachable', cause: 'not an object', echo };
   const kind = decoded.value.msg === 'success' ? 'accepted' : 'refused';
   return { kind, reply: decoded.value, echo };
 }
 
-/** Posts "login" with the credentials as given (nothing trimmed) and answers what the site decided. */
+/**
+ * Posts "login" with the credentials as given (nothing trimmed) and answers what the site decided. Never
+ * rejects: a reply that cannot be read is no answer of the site.
+ */
 export async function signIn(memberId: string, password: string): Promise<SignInOutcome> {
   keepOffConsole(password);
   const text = await HttpApi({ action: 'login', user_id: memberId, password });
-  return readSignInReply(text, password);
+  try {
+    return readSignInReply(text, password);
+  } catch {
+    return {
+      kind: 'unreachable',
+      cause: 'unreadable',
+      echo: { text: maskSecret(text, password), textForm: null },
+    };
+  }
 }

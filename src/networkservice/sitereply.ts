@@ -5,17 +5,45 @@
 /** What the member is told when the site gave no usable answer (unreachable, no JSON object, no reply in 30 s). */
 export const UNREACHABLE_TEXT = 'Could not reach the member site.';
 
-/** The decoded reply in the debug console's text form: `{msg: success, id: 7}`, texts without quotes. */
+/**
+ * The decoded reply in the debug console's text form: `{msg: success, id: 7}`, texts without quotes. Written
+ * with a list of work of its own rather than by recursion: how deep a reply nests is the site's choice, and
+ * the call stack is not.
+ */
 export function replyTextForm(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return `[${value.map(replyTextForm).join(', ')}]`;
-  if (typeof value === 'object') {
-    const members = Object.entries(value as Record<string, unknown>).map(
-      ([key, member]) => `${key}: ${replyTextForm(member)}`,
-    );
-    return `{${members.join(', ')}}`;
+  const out: string[] = [];
+  // Popped from the end: what is pushed last is written first.
+  const work: ({ text: string } | { value: unknown })[] = [{ value }];
+  while (work.length > 0) {
+    const item = work.pop()!;
+    if ('text' in item) {
+      out.push(item.text);
+      continue;
+    }
+    const current = item.value;
+    if (current === null) {
+      out.push('null');
+    } else if (Array.isArray(current)) {
+      out.push('[');
+      work.push({ text: ']' });
+      for (let i = current.length - 1; i >= 0; i--) {
+        work.push({ value: current[i] });
+        if (i > 0) work.push({ text: ', ' });
+      }
+    } else if (typeof current === 'object') {
+      const members = Object.entries(current as Record<string, unknown>);
+      out.push('{');
+      work.push({ text: '}' });
+      for (let i = members.length - 1; i >= 0; i--) {
+        work.push({ value: members[i]![1] });
+        work.push({ text: `${members[i]![0]}: ` });
+        if (i > 0) work.push({ text: ', ' });
+      }
+    } else {
+      out.push(String(current));
+    }
   }
-  return String(value);
+  return out.join('');
 }
 
 export type ReplyObject = Record<string, unknown>;
@@ -32,16 +60,4 @@ export function decodeReply(text: string): { value: unknown } | undefined {
   } catch {
     return undefined;
   }
-}
-
-/**
- * Console lines that echo a site reply: a site that echoes the credentials back must not put the
- * password on the console, so every occurrence of it (raw or JSON-escaped) is masked.
- */
-export function hideSecret(line: string, secret: string): string {
-  if (secret === '') return line;
-  const forms = new Set([secret, JSON.stringify(secret).slice(1, -1)]);
-  let out = line;
-  for (const form of forms) out = out.split(form).join('••••');
-  return out;
 }
