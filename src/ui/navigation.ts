@@ -6,7 +6,8 @@ import { createNavigationContainerRef } from '@react-navigation/native';
  */
 export type RootRoutes = {
   '/': { requestedPath?: string } | undefined;
-  Login: undefined;
+  /** `notice`: a line the login screen shows above its fields, saying why the member is there. */
+  Login: { notice?: string } | undefined;
   AuthPage: undefined;
   Dashboard: undefined;
 };
@@ -19,21 +20,22 @@ export const navigationRef = createNavigationContainerRef<RootRoutes>();
  * Makes `screen` the only route. Screens and asynchronous work call this without holding any view; a call
  * made before the navigator is mounted is applied as soon as it is.
  */
-export function replaceStack(screen: ScreenName): void {
+export function replaceStack<S extends ScreenName>(screen: S, params?: RootRoutes[S]): void {
+  const route = { name: screen, params };
   if (navigationRef.isReady()) {
-    navigationRef.reset({ index: 0, routes: [{ name: screen }] });
+    navigationRef.reset({ index: 0, routes: [route] });
   } else {
-    pending = screen;
+    pending = route;
   }
 }
 
-let pending: ScreenName | null = null;
+let pending: { name: ScreenName; params: RootRoutes[ScreenName] } | null = null;
 
 /** Called by the navigator once it is ready. */
 export function applyPendingReplacement(): void {
   if (pending !== null && navigationRef.isReady()) {
-    const screen = pending;
+    const route = pending;
     pending = null;
-    navigationRef.reset({ index: 0, routes: [{ name: screen }] });
+    navigationRef.reset({ index: 0, routes: [route] });
   }
 }

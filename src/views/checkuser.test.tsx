@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { testHooks } from '@/commonservice/testhooks';
 import { BannerColors } from '@/commonservice/commanservices';
 import { credentialStore } from '@/commonservice/credentialstore';
+import { SIGN_IN_AGAIN_TEXT } from '@/views/login';
 
 import type { Fakes } from '../../test/fakes';
 import {
@@ -97,12 +98,15 @@ describe('start gate, a returning member', () => {
     },
   );
 
-  test('no password anywhere: the text "null" is posted and saved as the password', async () => {
+  test('no password anywhere (a cleared key store): the login screen says to sign in again; nothing is posted or saved', async () => {
     storeMember(fakes, MEMBER, null);
     await startApp();
     await waitFor(() => expect(routeNames()).toEqual(['Login']));
-    expect(site.posted).toEqual([{ action: 'login', user_id: MEMBER, password: 'null' }]);
-    expect(fakes.protectedStorage.entries.get('password')).toBe('null');
+    expect(screen.getByTestId('login-notice')).toHaveTextContent(SIGN_IN_AGAIN_TEXT);
+    expect(site.posted).toEqual([]);
+    expect(fakes.protectedStorage.entries.has('password')).toBe(false);
+    expect(lines()).toContain('..check login status. builder...false');
+    expect(fakes.deviceAuth.requests).toEqual([]);
   });
 
   test('a site that echoes the password gets it masked on the console', async () => {

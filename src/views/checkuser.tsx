@@ -12,7 +12,7 @@ import { UNREACHABLE_TEXT } from '@/networkservice/sitereply';
 import { permissionOutcomeText } from '@/platform/permissions/types';
 import { service } from '@/platform/registry';
 
-import { Login } from './login';
+import { Login, SIGN_IN_AGAIN_TEXT } from './login';
 import { ScreenState, useScreenState } from '@/ui/screenstate';
 
 /** The check ended without a value: the site gave no decision. */
@@ -33,6 +33,8 @@ class _CheckuserState extends ScreenState {
   readonly storage: CredentialStore = credentialStore();
   isLoggedIn = false;
   shown: Shown = { kind: 'waiting' };
+  /** Why the member is sent to sign in again, when the login screen should say it. */
+  loginNotice: string | undefined = undefined;
   /**
    * Over when this start's all-files request is (granted, refused or failed). The returning-member check's
    * device prompt waits for it: the settings screen that the request may open sends the app to the
@@ -85,6 +87,15 @@ class _CheckuserState extends ScreenState {
       this.storage.readMemberId(),
       this.storage.readPassword(),
     ]);
+    // The protected password is gone (a cleared key store, a phone restored from a backup): posting the
+    // word for nothing stored would only be refused. The member signs in again, and is told why.
+    if (password === 'null') {
+      this.isLoggedIn = false;
+      consoleLine('..................No password in the protected storage......');
+      this.loginNotice = SIGN_IN_AGAIN_TEXT;
+      replaceStack('Login', { notice: SIGN_IN_AGAIN_TEXT });
+      return this.isLoggedIn;
+    }
     // Saved again before the post, whatever the site answers: a refusal leaves them for the next start.
     void this.storage.saveCredentials(memberId, password);
     const outcome = await signIn(memberId, password);
@@ -128,7 +139,11 @@ export function Checkuser() {
 
   if (shown.kind === 'result') {
     // Shown in the gate's place: the route stays "/". (When false, the stack is already being replaced.)
-    return shown.value ? <CheckSystemAuth after={state.permissionRequestOver} /> : <Login />;
+    return shown.value ? (
+      <CheckSystemAuth after={state.permissionRequestOver} />
+    ) : (
+      <Login notice={state.loginNotice} />
+    );
   }
 
   return (

@@ -147,8 +147,16 @@ const decorative = {
 } as const;
 
 /** Where a member signs in with a member id and a password. */
-export function Login() {
+/** The login screen's line for a member whose saved password is no longer on the device. */
+export const SIGN_IN_AGAIN_TEXT = 'Your saved password is no longer on this device. Please sign in again.';
+
+/**
+ * `notice`, or the route's `notice` when the navigator shows the screen: a line above the fields saying why
+ * the member is asked to sign in.
+ */
+export function Login({ notice, route }: { notice?: string; route?: { params?: { notice?: string } } }) {
   const state = useScreenState(() => new _LoginState());
+  const shownNotice = notice ?? route?.params?.notice;
   const { height } = useWindowDimensions();
   const { memberIdField, passwordField } = state;
 
@@ -179,6 +187,11 @@ export function Login() {
           </View>
           <View style={styles.panel}>
             <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+              {shownNotice !== undefined && (
+                <Text style={styles.notice} accessibilityLiveRegion="polite" testID="login-notice">
+                  {shownNotice}
+                </Text>
+              )}
               <TextInput
                 mode="outlined"
                 label="Enter Member ID"
@@ -291,6 +304,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   form: { paddingHorizontal: 24, paddingTop: 40, paddingBottom: 24 },
+  // Dark on white, 4.5:1 and more.
+  notice: { color: '#5D4037', fontSize: 15, lineHeight: 21, marginBottom: 16 },
   filled: { backgroundColor: '#F3F3F6' },
   outline: { borderRadius: 16 },
   pill: { borderRadius: 30, marginTop: 8, overflow: 'hidden' },
