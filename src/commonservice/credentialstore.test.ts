@@ -44,6 +44,16 @@ class HeldReadsProtectedStorage extends FakeProtectedStorage {
   }
 }
 
+/** Writes that take longer the earlier they are issued, and the platform's lock across instances. */
+class SharedProtectedStorage extends SlowFirstProtectedStorage {
+  private tail: Promise<unknown> = Promise.resolve();
+  exclusively<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(work);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+}
+
 let dir: TempDocuments;
 let fakes: Fakes;
 beforeEach(async () => {
@@ -211,4 +221,23 @@ test('a documents folder that is gone opens an empty store; the first sign-in on
   await store.saveCredentials('M100', 'pw');
   await store.whenIdle();
   expect(JSON.parse(await readFile(dir.dataPath, 'utf8'))).toEqual({ user_id: 'M100', islogin: true });
+});
+
+test('two instances of the app signing in at once leave one member whole: id and password of the same sign-in', async () => {
+  const shared = new SharedProtectedStorage();
+  register('protectedStorage', () => shared);
+  const first = await CredentialStore.open();
+  testHooks.reset('credentialStore');
+  const second = await CredentialStore.open();
+  // The first instance's password write is the slower one: without the lock it would land last.
+  void first.saveCredentials('M-FIRST', 'first-password');
+  void second.saveCredentials('M-SECOND', 'second-password');
+  await Promise.all([first.whenIdle(), second.whenIdle()]);
+
+  const onDisk = JSON.parse(await readFile(dir.dataPath, 'utf8')) as { user_id: string };
+  const pair = [onDisk.user_id, shared.entries.get('password')];
+  expect([
+    ['M-FIRST', 'first-password'],
+    ['M-SECOND', 'second-password'],
+  ]).toContainEqual(pair);
 });

@@ -96,16 +96,31 @@ export class CredentialStore {
     }
   }
 
-  /** Issues the three writes in order and returns without waiting for any of them. */
+  /**
+   * Issues the three writes in order and returns without waiting for any of them. The id and the password
+   * reach the device as one pair: where another instance of the app may sign in at the same moment (a
+   * second tab of the web preview), both are written again while no other instance writes its own, so the
+   * last sign-in wins whole and no member's id is left with another's password.
+   */
   async saveCredentials(memberId: string, password: string): Promise<void> {
     keepOffConsole(password);
     this.store.set(MEMBER_ID_KEY, memberId);
     this.password = password;
+    const shared = this.secure.exclusively?.bind(this.secure);
     // A failed write leaves the password in memory for this run; the next login stores it again.
     this.inOrder(async () => {
-      if (this.protectedHolds === password) return;
-      await this.secure.setItem(PASSWORD_ENTRY, password);
-      this.protectedHolds = password;
+      if (shared === undefined) {
+        if (this.protectedHolds === password) return;
+        await this.secure.setItem(PASSWORD_ENTRY, password);
+        this.protectedHolds = password;
+        return;
+      }
+      // What this instance last wrote says nothing of what another wrote since: both are written again.
+      await shared(async () => {
+        await this.secure.setItem(PASSWORD_ENTRY, password);
+        this.protectedHolds = password;
+        await this.store.rewrite();
+      });
     }).catch(() => {
       this.protectedHolds = null;
     });

@@ -262,6 +262,16 @@ export class KeyValueStore {
     this.changed();
   }
 
+  /**
+   * Writes the whole map again, even where this store believes the file holds it already: another instance
+   * of the app may have written the file since. Resolves once the write is over (or has failed).
+   */
+  rewrite(): Promise<void> {
+    this.onDisk = null;
+    this.changed();
+    return this.whenIdle();
+  }
+
   /** The entries in the store's order. */
   entries(): [string, JsonValue][] {
     return [...this.map];

@@ -10,6 +10,8 @@ const DATABASE = 'member-app-protected';
 const KEYS = 'keys';
 const ENTRIES = 'entries';
 const KEY_ID = 'entries-key';
+/** Held by a tab while it writes the member's id and password as a pair. */
+const CREDENTIALS_LOCK = 'member-app-credentials';
 
 interface StoredEntry {
   iv: Uint8Array<ArrayBuffer>;
@@ -137,6 +139,12 @@ export function createProtectedStorageAdapter() {
         const entry: StoredEntry = { iv, ciphertext };
         await inStore(db, ENTRIES, 'readwrite', (e) => e.put(entry, name));
       });
+    },
+
+    // Web Locks reach every tab of the origin; a browser without them runs the work as it comes.
+    async exclusively<T>(work: () => Promise<T>): Promise<T> {
+      const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+      return locks ? await locks.request(CREDENTIALS_LOCK, work) : await work();
     },
 
     deleteItem(name: string) {
