@@ -1,12 +1,52 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-/** Android permissions the app declares; CI checks that the prebuilt manifest holds each of them. */
-export const androidPermissions = [
-  'android.permission.INTERNET',
-  'android.permission.MANAGE_EXTERNAL_STORAGE',
-  'android.permission.ACCESS_FINE_LOCATION',
-  'android.permission.ACCESS_COARSE_LOCATION',
-  'android.permission.USE_BIOMETRIC',
+/** One <uses-permission> of the prebuilt manifest, as the manifest declares it. */
+export interface AndroidPermission {
+  name: string;
+  /** The last Android API level the permission is declared for; absent: every level. */
+  maxSdkVersion?: number;
+}
+
+/**
+ * Every permission the app declares, each for what needs it. CI compares the prebuilt manifest with this list
+ * both ways, so a permission the template, a plugin or this list adds without a reason here fails the build.
+ */
+export const androidPermissions: AndroidPermission[] = [
+  // The member site, in the web view and through the site API.
+  { name: 'android.permission.INTERNET' },
+  // A member page that could not load reloads when the device is back online: expo-network's callback (and
+  // the web view's navigator.onLine) read the network state.
+  { name: 'android.permission.ACCESS_NETWORK_STATE' },
+  // Android 11 and later: downloads go to /storage/emulated/0/Pictures/abc, a shared folder.
+  { name: 'android.permission.MANAGE_EXTERNAL_STORAGE' },
+  // Below Android 11 the same folder is written under the legacy permission, asked for at run time (the
+  // template declares it up to 32; from Android 11 it grants this app nothing, all-files access does).
+  { name: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdkVersion: 32 },
+  // ...and read there (whether a name is taken, for its " (1)"); expo-file-system's own manifest declares it
+  // up to 32 as well, where Android 13 replaced it with the media permissions.
+  { name: 'android.permission.READ_EXTERNAL_STORAGE', maxSdkVersion: 32 },
+  // A member page may ask for the location (the web view then asks the device for the fine one); from
+  // Android 12 the fine location goes only with the coarse one beside it.
+  { name: 'android.permission.ACCESS_FINE_LOCATION' },
+  { name: 'android.permission.ACCESS_COARSE_LOCATION' },
+  // The device check: BiometricPrompt from Android 9, and the fingerprint API it falls back to on Android 7
+  // and 8 (expo-local-authentication's plugin adds both).
+  { name: 'android.permission.USE_BIOMETRIC' },
+  { name: 'android.permission.USE_FINGERPRINT' },
+];
+
+/**
+ * Permissions the template or a library's manifest would add and the app never uses. Prebuild writes each
+ * with tools:node="remove", which also takes it out of every library manifest merged at build time.
+ */
+export const blockedAndroidPermissions = [
+  // The template's: the app never draws over other apps.
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  // The template's: nothing in the app vibrates (not the banners, not the device check, whose prompt is the
+  // system's own). A member page's navigator.vibrate() does nothing without it.
+  'android.permission.VIBRATE',
+  // expo-network's manifest: only its getIpAddressAsync reads the Wi-Fi state, and the app asks for no address.
+  'android.permission.ACCESS_WIFI_STATE',
 ];
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
@@ -20,7 +60,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   scheme: 'memberapp',
   android: {
     package: 'com.memberapp.mobile',
-    permissions: androidPermissions,
+    permissions: androidPermissions.map((permission) => permission.name),
+    blockedPermissions: blockedAndroidPermissions,
     softwareKeyboardLayoutMode: 'resize',
   },
   web: {

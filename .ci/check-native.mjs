@@ -1,7 +1,9 @@
 // Run after `expo prebuild -p android`: fails when a native piece of the Android build is missing — a local
 // module that autolinking drops or whose Kotlin class is gone, a dependency with Android code that is not
-// linked, a config plugin that left no mark in the manifest, or a permission the app needs. Nothing here
-// can run Gradle, so these are the only checks between a lost file and a broken APK.
+// linked, a config plugin that left no mark in the manifest, a manifest permission other than the app's own
+// list (missing, extra, or blocked without its removal entry), a <queries> entry the web view's camera needs,
+// or a patch of patches/ that the installed library does not carry. Nothing here can run Gradle, so these
+// are the only checks between a lost file and a broken APK.
 //
 //   node .ci/check-native.mjs [--root <project dir>]
 import { execFileSync } from 'node:child_process';
@@ -44,12 +46,12 @@ const autolinking = (command) =>
 
 async function appPermissions() {
   const configUrl = pathToFileURL(join(root, 'app.config.ts')).href;
-  const { androidPermissions } = await import(configUrl).catch(async () => {
+  const { androidPermissions, blockedAndroidPermissions } = await import(configUrl).catch(async () => {
     // Node cannot import TypeScript itself; tsx is a dev dependency of the project.
     const { tsImport } = await import('tsx/esm/api');
     return tsImport(configUrl, import.meta.url);
   });
-  return androidPermissions;
+  return { permissions: androidPermissions, blockedPermissions: blockedAndroidPermissions ?? [] };
 }
 
 const problems = [];
@@ -67,7 +69,7 @@ const result = await checkNative({
   plugins:
     nodeJson([projectRequire.resolve('expo/bin/cli'), 'config', '--json', '--type', 'prebuild']).plugins ??
     [],
-  permissions: await appPermissions(),
+  ...(await appPermissions()),
 });
 problems.push(...result.problems);
 

@@ -203,9 +203,16 @@ function checkAutolinkingHooks(root) {
   return [...new Set(problems)];
 }
 
+const permissionEntries = (manifest) =>
+  (manifest.manifest['uses-permission'] ?? []).map((permission) => permission.$ ?? {});
+
+// tools:node="remove" is how prebuild blocks a permission: the entry takes it out of the merged manifest.
+const isRemoved = (attributes) => attributes['tools:node'] === 'remove';
+
+/** The <uses-permission> that declares a permission; a blocking entry declares nothing. */
 function declaredPermission(manifest, name) {
-  return (manifest.manifest['uses-permission'] ?? []).find(
-    (permission) => permission.$?.['android:name'] === name,
+  return permissionEntries(manifest).find(
+    (attributes) => attributes['android:name'] === name && !isRemoved(attributes),
   );
 }
 
@@ -215,11 +222,81 @@ function missingPermissions(manifest, names) {
     .map((name) => `permission ${name} is not declared`);
 }
 
+/** As prebuild reads app config: a bare name means android.permission.<name>. */
+const fullPermissionName = (name) => (name.includes('.') ? name : `android.permission.${name}`);
+
+const sdkRange = (maxSdk) => (maxSdk === undefined ? 'for every SDK' : `up to SDK ${maxSdk}`);
+
+/**
+ * The manifest declares exactly the permissions app.config.ts lists (with their maxSdkVersion) and blocks
+ * exactly the ones it blocks. A blocked permission stays in the manifest as a tools:node="remove" entry: that
+ * entry is not a declaration, and it must be there, or a library's manifest adds the permission back when
+ * Gradle merges it.
+ */
+function checkPermissions(manifest, permissions, blockedPermissions) {
+  const declared = new Map();
+  const removed = new Set();
+  for (const attributes of permissionEntries(manifest)) {
+    const name = attributes['android:name'];
+    if (isRemoved(attributes)) removed.add(name);
+    else declared.set(name, attributes);
+  }
+  const listed = new Set(permissions.map((permission) => fullPermissionName(permission.name)));
+  const blocked = new Set(blockedPermissions.map(fullPermissionName));
+  const problems = [];
+  for (const permission of permissions) {
+    const name = fullPermissionName(permission.name);
+    const attributes = declared.get(name);
+    if (!attributes) {
+      problems.push(
+        removed.has(name)
+          ? `permission ${name} is removed (tools:node="remove") though app.config.ts lists it`
+          : `permission ${name} is not declared`,
+      );
+      continue;
+    }
+    const maxSdk = attributes['android:maxSdkVersion'];
+    const listedMaxSdk =
+      permission.maxSdkVersion === undefined ? undefined : String(permission.maxSdkVersion);
+    if (maxSdk !== listedMaxSdk) {
+      problems.push(
+        `permission ${name} is declared ${sdkRange(maxSdk)}, but app.config.ts lists it ${sdkRange(listedMaxSdk)}`,
+      );
+    }
+  }
+  for (const name of declared.keys()) {
+    if (!listed.has(name)) {
+      problems.push(
+        `permission ${name} is declared but app.config.ts does not list it (list it with what needs it, or block it)`,
+      );
+    }
+  }
+  for (const name of blocked) {
+    if (!removed.has(name)) {
+      problems.push(
+        `permission ${name} is blocked in app.config.ts but has no tools:node="remove" entry, so a library's manifest can add it back`,
+      );
+    }
+  }
+  for (const name of removed) {
+    if (!blocked.has(name))
+      problems.push(
+        `permission ${name} is removed (tools:node="remove") but app.config.ts does not block it`,
+      );
+  }
+  for (const permission of manifest.manifest['uses-permission-sdk-23'] ?? []) {
+    problems.push(
+      `<uses-permission-sdk-23> declares ${permission.$?.['android:name']}, which app.config.ts cannot list`,
+    );
+  }
+  return problems;
+}
+
 /** The app asks for WRITE_EXTERNAL_STORAGE at run time below Android 11, so it must be declared up to there. */
 function checkLegacyWritePermission(manifest) {
   const permission = declaredPermission(manifest, WRITE_EXTERNAL_STORAGE);
   if (!permission) return [`permission ${WRITE_EXTERNAL_STORAGE} is not declared`];
-  const maxSdk = permission.$['android:maxSdkVersion'];
+  const maxSdk = permission['android:maxSdkVersion'];
   if (maxSdk !== undefined && !(Number(maxSdk) >= LAST_LEGACY_STORAGE_SDK)) {
     return [`permission ${WRITE_EXTERNAL_STORAGE} ends at maxSdkVersion ${maxSdk}, before Android 10`];
   }
@@ -457,10 +534,12 @@ function checkPatches(root, patches = readPatches(root)) {
  * - resolved: the JSON of `expo-modules-autolinking resolve --platform android --json`
  * - rnConfig: the JSON of `expo-modules-autolinking react-native-config --platform android --json`
  * - plugins: the `plugins` of the evaluated app config
- * - permissions: the `androidPermissions` that app.config.ts exports
+ * - permissions: the `androidPermissions` that app.config.ts exports ({ name, maxSdkVersion? })
+ * - blockedPermissions: the `blockedAndroidPermissions` that app.config.ts exports
  * Returns the problems and, for the log, a line per thing that was checked.
  */
-async function checkNative({ root, resolved, rnConfig, plugins, permissions }) {
+async function checkNative({ root, resolved, rnConfig, plugins, permissions, blockedPermissions }) {
+  blockedPermissions ??= [];
   const patches = readPatches(root);
   const problems = [
     ...checkAutolinkingHooks(root),
@@ -483,31 +562,34 @@ async function checkNative({ root, resolved, rnConfig, plugins, permissions }) {
     application: AndroidConfig.Manifest.getMainApplication(manifest) ?? { $: {} },
     activity: AndroidConfig.Manifest.getMainActivity(manifest),
   };
-  const permissionProblems = [
-    ...missingPermissions(manifest, permissions),
+  // The legacy write check and the list can report the same missing permission: once is enough.
+  const manifestProblems = new Set([
+    ...checkPermissions(manifest, permissions, blockedPermissions),
     ...checkLegacyWritePermission(manifest),
-  ];
+  ]);
   const { dependencies = {} } = readJson(join(root, 'package.json'));
   const hasWebView = Object.hasOwn(dependencies, 'react-native-webview');
+  if (hasWebView) {
+    for (const problem of captureQueries(context)) manifestProblems.add(problem);
+  }
   problems.push(
-    ...permissionProblems.map((problem) => `${MANIFEST}: ${problem}`),
-    ...(hasWebView ? captureQueries(context) : []).map((problem) => `${MANIFEST}: ${problem}`),
+    ...[...manifestProblems].map((problem) => `${MANIFEST}: ${problem}`),
     ...checkPluginMarks(context, plugins),
   );
 
   const localModules = existsSync(join(root, 'modules'))
     ? readdirSync(join(root, 'modules'), { withFileTypes: true }).filter((entry) => entry.isDirectory())
     : [];
-  const write = declaredPermission(manifest, WRITE_EXTERNAL_STORAGE)?.$;
+  const write = declaredPermission(manifest, WRITE_EXTERNAL_STORAGE);
   const checked = [
     `local modules autolinked with their Android sources and a native definition of every function: ${localModules.map((entry) => entry.name).join(', ') || 'none'}`,
     `dependencies with Android code, autolinked: ${nativeDependencies(root)
       .map(({ name }) => name)
       .join(', ')}`,
     `config plugins with their marks: ${plugins.map((entry) => pluginName(entry) ?? '?').join(', ')}`,
-    `permissions: ${permissions.length} of app.config.ts, and ${WRITE_EXTERNAL_STORAGE}${
-      write?.['android:maxSdkVersion'] ? ` up to SDK ${write['android:maxSdkVersion']}` : ''
-    }`,
+    `permissions: exactly the ${permissions.length} of app.config.ts, ${WRITE_EXTERNAL_STORAGE} ${sdkRange(
+      write?.['android:maxSdkVersion'],
+    )}; removed, as app.config.ts blocks them: ${blockedPermissions.join(', ') || 'none'}`,
     ...(hasWebView ? [`<queries> for the web view's camera: ${CAPTURE_ACTIONS.join(', ')}`] : []),
     `patches applied to the installed libraries: ${
       patches

@@ -99,10 +99,11 @@ const FIXTURE_FILES: Record<string, string> = {
     'expoAutolinking.useExpoModules()',
   ].join('\n'),
   'android/app/build.gradle': 'autolinkLibrariesWithApp()',
-  [MANIFEST]: `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
+  [MANIFEST]: `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">
   <uses-permission android:name="android.permission.INTERNET"/>
+  <uses-permission android:name="android.permission.SYSTEM_ALERT_WINDOW" tools:node="remove"/>
   <uses-permission android:name="android.permission.USE_BIOMETRIC"/>
-  <uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="32"/>
+  <uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="32" tools:replace="android:maxSdkVersion"/>
   <queries>
     <intent>
       <action android:name="android.intent.action.VIEW"/>
@@ -135,7 +136,8 @@ interface Tree {
   resolved: { modules: { packageName: string; projects: { name: string; sourceDir: string }[] }[] };
   rnConfig: { dependencies: Record<string, { platforms: { android: object | null } }> };
   plugins: unknown[];
-  permissions: string[];
+  permissions: { name: string; maxSdkVersion?: number }[];
+  blockedPermissions: string[];
 }
 
 function makeTree(): Tree {
@@ -168,7 +170,12 @@ function makeTree(): Tree {
       'expo-local-authentication',
       './plugins/withLegacyExternalStorage',
     ],
-    permissions: ['android.permission.INTERNET'],
+    permissions: [
+      { name: 'android.permission.INTERNET' },
+      { name: 'android.permission.USE_BIOMETRIC' },
+      { name: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdkVersion: 32 },
+    ],
+    blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW'],
   };
 }
 
@@ -187,6 +194,9 @@ function move(tree: Tree, from: string, to: string) {
 const remove = (tree: Tree, file: string) => rmSync(join(tree.root, file), { recursive: true });
 
 const copy = (tree: Tree, from: string, to: string) => cpSync(join(tree.root, from), join(tree.root, to));
+
+const addPermission = (tree: Tree, element: string) =>
+  edit(tree, MANIFEST, '  <queries>', `  ${element}\n  <queries>`);
 
 describe('the native check of the prebuilt project', () => {
   let tree: Tree;
@@ -304,7 +314,7 @@ describe('the native check of the prebuilt project', () => {
     [
       'the biometric permission missing',
       (t) => edit(t, MANIFEST, '<uses-permission android:name="android.permission.USE_BIOMETRIC"/>', ''),
-      [/USE_BIOMETRIC is not declared .*expo-local-authentication/],
+      [/USE_BIOMETRIC is not declared$/, /USE_BIOMETRIC is not declared .*expo-local-authentication/],
     ],
     [
       'a config plugin without a check',
@@ -313,18 +323,93 @@ describe('the native check of the prebuilt project', () => {
     ],
     [
       'a permission of app.config.ts not declared',
-      (t) => t.permissions.push('android.permission.CAMERA'),
+      (t) => t.permissions.push({ name: 'android.permission.CAMERA' }),
       [/AndroidManifest\.xml: permission android\.permission\.CAMERA is not declared$/],
     ],
     [
+      // Once, though both the list and the legacy storage check miss it.
       'WRITE_EXTERNAL_STORAGE missing',
       (t) => edit(t, MANIFEST, 'android.permission.WRITE_EXTERNAL_STORAGE', 'android.permission.VIBRATE'),
-      [/WRITE_EXTERNAL_STORAGE is not declared/],
+      [
+        /permission android\.permission\.WRITE_EXTERNAL_STORAGE is not declared$/,
+        /permission android\.permission\.VIBRATE is declared but app\.config\.ts does not list it/,
+      ],
     ],
     [
       'WRITE_EXTERNAL_STORAGE ending before Android 10',
       (t) => edit(t, MANIFEST, 'android:maxSdkVersion="32"', 'android:maxSdkVersion="28"'),
-      [/WRITE_EXTERNAL_STORAGE ends at maxSdkVersion 28/],
+      [
+        /WRITE_EXTERNAL_STORAGE is declared up to SDK 28, but app\.config\.ts lists it up to SDK 32$/,
+        /WRITE_EXTERNAL_STORAGE ends at maxSdkVersion 28/,
+      ],
+    ],
+    [
+      'a permission declared that app.config.ts does not list',
+      (t) => addPermission(t, '<uses-permission android:name="android.permission.VIBRATE"/>'),
+      [
+        /AndroidManifest\.xml: permission android\.permission\.VIBRATE is declared but app\.config\.ts does not list it/,
+      ],
+    ],
+    [
+      'a permission declared only up to a level that app.config.ts lists for every level',
+      (t) =>
+        edit(
+          t,
+          MANIFEST,
+          'android.permission.INTERNET"',
+          'android.permission.INTERNET" android:maxSdkVersion="30"',
+        ),
+      [/INTERNET is declared up to SDK 30, but app\.config\.ts lists it for every SDK$/],
+    ],
+    [
+      'a permission declared for every level that app.config.ts lists up to one',
+      (t) => edit(t, MANIFEST, ' android:maxSdkVersion="32"', ''),
+      [/WRITE_EXTERNAL_STORAGE is declared for every SDK, but app\.config\.ts lists it up to SDK 32$/],
+    ],
+    [
+      'a permission declared through <uses-permission-sdk-23>',
+      (t) => addPermission(t, '<uses-permission-sdk-23 android:name="android.permission.CAMERA"/>'),
+      [/<uses-permission-sdk-23> declares android\.permission\.CAMERA, which app\.config\.ts cannot list$/],
+    ],
+    [
+      // A library's manifest would bring it back when Gradle merges them.
+      'a blocked permission without its removal entry',
+      (t) =>
+        edit(
+          t,
+          MANIFEST,
+          '<uses-permission android:name="android.permission.SYSTEM_ALERT_WINDOW" tools:node="remove"/>',
+          '',
+        ),
+      [/SYSTEM_ALERT_WINDOW is blocked in app\.config\.ts but has no tools:node="remove" entry/],
+    ],
+    [
+      'a blocked permission declared after all',
+      (t) => edit(t, MANIFEST, 'SYSTEM_ALERT_WINDOW" tools:node="remove"', 'SYSTEM_ALERT_WINDOW"'),
+      [
+        /SYSTEM_ALERT_WINDOW is declared but app\.config\.ts does not list it/,
+        /SYSTEM_ALERT_WINDOW is blocked in app\.config\.ts but has no tools:node="remove" entry/,
+      ],
+    ],
+    [
+      'a removal that app.config.ts does not ask for',
+      (t) => (t.blockedPermissions = []),
+      [/SYSTEM_ALERT_WINDOW is removed \(tools:node="remove"\) but app\.config\.ts does not block it$/],
+    ],
+    [
+      // The removal entry is no declaration: the biometric plugin's mark is missing too.
+      'a permission of app.config.ts removed',
+      (t) => edit(t, MANIFEST, 'USE_BIOMETRIC"/>', 'USE_BIOMETRIC" tools:node="remove"/>'),
+      [
+        /USE_BIOMETRIC is removed \(tools:node="remove"\) though app\.config\.ts lists it$/,
+        /USE_BIOMETRIC is removed \(tools:node="remove"\) but app\.config\.ts does not block it$/,
+        /USE_BIOMETRIC is not declared \(config plugin expo-local-authentication\)$/,
+      ],
+    ],
+    [
+      'a blocked permission named without its android.permission. prefix, as app config allows',
+      (t) => (t.blockedPermissions = ['SYSTEM_ALERT_WINDOW']),
+      [],
     ],
     [
       "the web view's image capture missing from <queries>",
