@@ -5,9 +5,13 @@
 //                                             SITE_BASE_URL (forward /site/* there instead of the demo site),
 //                                             PREVIEW_SKIP_BUILD=1 (same as --no-build)
 //
-//   /_dev/member-pages?fail=500|drop|off&slow=<ms>   makes the member pages (everything under
-//                                             /site/dashboard/, served or forwarded) fail or answer late, until
-//                                             switched off: to try the app's load-error and loading views
+//   /_dev/member-pages                        a small form (a POST from the preview's own page) that makes
+//                                             the member pages (everything under /site/dashboard/, served or
+//                                             forwarded) fail (500, drop) or answer late, until switched off:
+//                                             to try the app's load-error and loading views
+//
+// It answers only its own host names (loopback names and HOST), so that a page elsewhere cannot reach it
+// through a host name of its own that resolves here.
 //
 // Requests carry members' passwords in queries and bodies; nothing here logs a request.
 import { Buffer } from 'node:buffer';
@@ -66,6 +70,66 @@ const hopByHop = new Set([
   'host',
 ]);
 
+/** Reply headers of the member site that would reach past /site/ into the app's own origin. */
+const widening = new Set([
+  // A service worker of the site could then control the app's own pages.
+  'service-worker-allowed',
+  // It would wipe the app's storage, or its cache, with the site's.
+  'clear-site-data',
+]);
+
+/** The prefix the forwarder gives the member site's cookies, so that no other cookie of the host goes there. */
+const SITE_COOKIE_PREFIX = 'site.';
+
+/**
+ * A cookie the member site sets, as the browser is to keep it: renamed with the prefix, on /site/ (the
+ * site's own path mapped there) and with no Domain, which would reach every app on the host.
+ * @param {string} header
+ * @param {URL} base
+ */
+export function siteCookie(header, base) {
+  const [pair = '', ...attributes] = header.split(';');
+  const kept = attributes
+    .map((attribute) => attribute.trim())
+    .filter((attribute) => attribute !== '' && !/^(domain|path)\s*=/i.test(attribute));
+  const path = attributes.map((a) => /^\s*path\s*=\s*(.*)$/i.exec(a)?.[1]?.trim()).find((p) => p);
+  const sitePath =
+    path && path.startsWith(base.pathname) ? SITE_PREFIX + path.slice(base.pathname.length) : SITE_PREFIX;
+  return [`${SITE_COOKIE_PREFIX}${pair.trim()}`, `Path=${sitePath}`, ...kept].join('; ');
+}
+
+/**
+ * The Cookie header the member site gets: only the cookies it set through the forwarder, under their own
+ * names; another app's cookies for the same host stay with the browser.
+ * @param {string | undefined} header
+ */
+export function siteCookies(header) {
+  if (!header) return undefined;
+  const own = header
+    .split(';')
+    .map((cookie) => cookie.trim())
+    .filter((cookie) => cookie.startsWith(SITE_COOKIE_PREFIX))
+    .map((cookie) => cookie.slice(SITE_COOKIE_PREFIX.length));
+  return own.length > 0 ? own.join('; ') : undefined;
+}
+
+/** Host names that are this machine's: the preview answers only under one of them (or HOST). */
+function isLoopbackName(hostname) {
+  const name = hostname.toLowerCase().replace(/\.$/, '');
+  return (
+    name === 'localhost' ||
+    name.endsWith('.localhost') ||
+    name === '[::1]' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name)
+  );
+}
+
+/** The host name of a Host header ("localhost:8080", "[::1]:8080"), lower-cased. */
+function hostnameOf(hostHeader) {
+  const match = /^(\[[^\]]*\]|[^:]*)(?::\d*)?$/.exec(hostHeader.trim());
+  return match ? match[1].toLowerCase() : '';
+}
+
 /** Runs `expo export` for the web into dist/, offline, with the build's output on this terminal. */
 export function buildWeb() {
   return new Promise((resolveBuild, rejectBuild) => {
@@ -118,8 +182,16 @@ export async function startPreview(options = {}) {
 
   // What /_dev/member-pages has set: how the member pages fail, and how late they answer.
   const switches = { fail: 'off', slow: 0 };
+  const ownHosts = new Set(host === '0.0.0.0' || host === '::' ? [] : [host.toLowerCase()]);
   const server = http.createServer((req, res) => {
-    guarded(req, res, () => route(req, res, { distDir, forwardTo, switches }));
+    guarded(req, res, () => {
+      const name = hostnameOf(req.headers.host ?? '');
+      if (!isLoopbackName(name) && !ownHosts.has(name) && !ownHosts.has(name.replace(/^\[|\]$/g, ''))) {
+        req.resume();
+        return sendText(res, 421, 'This server answers only under its own host names.\n');
+      }
+      route(req, res, { distDir, forwardTo, switches });
+    });
   });
   await new Promise((resolveListen, rejectListen) => {
     server.once('error', rejectListen);
@@ -170,47 +242,101 @@ function route(req, res, { distDir, forwardTo, switches }) {
       req.resume();
       return sendText(res, 400, 'Bad request\n');
     }
-    // Member pages carry the credentials in their address: no page of the site may send it on as a referrer.
+    // Member pages carry the credentials in their address: no page of the site may send it on as a
+    // referrer, and the browser keeps none of them in its cache, whatever the site says.
     res.setHeader('Referrer-Policy', 'no-referrer');
+    const memberPage = new URL(target, 'http://preview.invalid/').pathname.startsWith(MEMBER_PAGES_PREFIX);
+    if (memberPage) res.setHeader('Cache-Control', 'no-store');
     const subpath = target.slice(SITE_PREFIX.length);
     const answer = () => {
       if (forwardTo) forward(req, res, forwardTo, subpath);
       else handleSite(req, res, subpath);
     };
-    const switched = new URL(target, 'http://preview.invalid/').pathname.startsWith(MEMBER_PAGES_PREFIX);
-    if (!switched) return answer();
+    if (!memberPage) return answer();
     return answerAfter(res, switches.slow, () =>
       guarded(req, res, () => {
         if (switches.fail === 'off' || !answerFailing(req, res, switches.fail)) answer();
       }),
     );
   }
-  if (pathname === SWITCH_PATH) return setSwitches(req, res, switches, target.slice(pathname.length));
+  if (pathname === SWITCH_PATH) return setSwitches(req, res, switches);
   return serveApp(req, res, distDir, pathname);
 }
 
-/** /_dev/member-pages: shows the member pages' switches, and sets those the query names. */
-function setSwitches(req, res, switches, search) {
-  req.resume();
-  const query = new URLSearchParams(search);
-  const fail = query.get('fail');
-  const slowParam = query.get('slow');
-  const slow = slowParam === null ? switches.slow : Number(slowParam);
-  if (fail !== null && fail !== 'off' && !failModes.includes(fail)) {
-    return sendText(res, 400, `fail must be one of ${[...failModes, 'off'].join(', ')}\n`);
+const escapeHtml = (text) => String(text).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * /_dev/member-pages: a GET shows the member pages' switches as a small form; its POST, from the preview's
+ * own page only, sets them. A plain GET changes nothing: any page on the web could send one.
+ */
+function setSwitches(req, res, switches) {
+  if (req.method === 'GET' || req.method === 'HEAD') {
+    req.resume();
+    return sendSwitchesPage(res, switches);
   }
-  if (!Number.isInteger(slow) || slow < 0 || slow > MAX_SLOW_MS) {
-    return sendText(res, 400, `slow must be a whole number of milliseconds from 0 to ${MAX_SLOW_MS}\n`);
+  if (req.method !== 'POST') {
+    req.resume();
+    return sendText(res, 405, 'Method not allowed\n', { Allow: 'GET, HEAD, POST' });
   }
-  if (fail !== null) switches.fail = fail;
-  switches.slow = slow;
-  return sendText(
-    res,
-    200,
-    `Member pages (${MEMBER_PAGES_PREFIX}): fail=${switches.fail}, slow=${switches.slow} ms.\n` +
-      `Change with ${SWITCH_PATH}?fail=${[...failModes, 'off'].join('|')} and ?slow=<ms>.\n`,
-    { 'Cache-Control': 'no-store' },
+  const origin = req.headers.origin;
+  const ownOrigin = `http://${req.headers.host}`;
+  if (origin !== ownOrigin || (req.headers['sec-fetch-site'] ?? 'same-origin') !== 'same-origin') {
+    req.resume();
+    return sendText(res, 403, "The switches change only from the preview's own page.\n");
+  }
+  const chunks = [];
+  let size = 0;
+  req.on('data', (chunk) => {
+    size += chunk.length;
+    if (size <= 4096) chunks.push(chunk);
+  });
+  req.on('end', () => {
+    if (size > 4096) return sendText(res, 413, 'Too large\n');
+    const query = new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
+    const fail = query.get('fail');
+    const slowParam = query.get('slow');
+    const slow = slowParam === null || slowParam === '' ? switches.slow : Number(slowParam);
+    if (fail !== null && fail !== 'off' && !failModes.includes(fail)) {
+      return sendText(res, 400, `fail must be one of ${[...failModes, 'off'].join(', ')}\n`);
+    }
+    if (!Number.isInteger(slow) || slow < 0 || slow > MAX_SLOW_MS) {
+      return sendText(res, 400, `slow must be a whole number of milliseconds from 0 to ${MAX_SLOW_MS}\n`);
+    }
+    if (fail !== null) switches.fail = fail;
+    switches.slow = slow;
+    return sendSwitchesPage(res, switches);
+  });
+}
+
+function sendSwitchesPage(res, switches) {
+  const options = [...failModes, 'off']
+    .map((mode) => `<option${mode === switches.fail ? ' selected' : ''}>${escapeHtml(mode)}</option>`)
+    .join('');
+  const body = Buffer.from(
+    `<!DOCTYPE html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Member pages</title></head>
+<body>
+<h1>Member pages</h1>
+<p id="state">Member pages (${MEMBER_PAGES_PREFIX}): fail=${escapeHtml(switches.fail)}, slow=${switches.slow} ms.</p>
+<form method="post">
+<p><label>Fail <select name="fail">${options}</select></label></p>
+<p><label>Answer late by (ms) <input name="slow" type="number" min="0" max="${MAX_SLOW_MS}" value="${switches.slow}"></label></p>
+<p><button type="submit">Set</button></p>
+</form>
+</body>
+</html>
+`,
+    'utf8',
   );
+  res.writeHead(200, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "frame-ancestors 'none'",
+  });
+  res.end(body);
 }
 
 /**
@@ -260,6 +386,13 @@ function serveApp(req, res, distDir, pathname) {
   const root = resolve(distDir);
   const candidate = join(root, normalize(decoded));
   if (candidate.startsWith(root + sep) && isFile(candidate)) return sendFile(req, res, candidate);
+  // A member page's link or redirect to the host's root ("/", "/login.php") would load the app inside its
+  // own frame: the app's page is for a window of its own.
+  if (/^(iframe|frame|embed|object)$/.test(String(req.headers['sec-fetch-dest'] ?? ''))) {
+    return sendText(res, 404, "This is the member app's own address, not a page of the member site.\n", {
+      'Cache-Control': 'no-store',
+    });
+  }
   const index = join(root, 'index.html');
   if (isFile(index)) return sendFile(req, res, index);
   return sendText(res, 503, 'The web bundle is not built yet: run npm run build:web (or npm start).\n');
@@ -285,6 +418,12 @@ function sendFile(req, res, path) {
     // page and unhashed files are asked for again each time, answered "not modified" while they are not.
     'Cache-Control': HASHED_NAME.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
     ETag: tag,
+    // Served as what it is, never sniffed as something else; and the app's page only in the app's own window
+    // or a frame of its own origin.
+    'X-Content-Type-Options': 'nosniff',
+    ...(extname(path).toLowerCase() === '.html'
+      ? { 'Content-Security-Policy': "frame-ancestors 'self'", 'X-Frame-Options': 'SAMEORIGIN' }
+      : {}),
   };
   if (req.headers['if-none-match'] === tag) {
     res.writeHead(304, headers);
@@ -307,18 +446,28 @@ function forward(req, res, base, subpath) {
 
   const headers = {};
   for (const [name, value] of Object.entries(req.headers)) {
-    if (!hopByHop.has(name) && value !== undefined) headers[name] = value;
+    if (!hopByHop.has(name) && name !== 'cookie' && value !== undefined) headers[name] = value;
   }
+  const cookies = siteCookies(req.headers.cookie);
+  if (cookies !== undefined) headers.cookie = cookies;
   const client = target.protocol === 'https:' ? https : http;
   const upstream = client.request(target, { method: req.method, headers }, (reply) => {
     const replyHeaders = {};
     for (const [name, value] of Object.entries(reply.headers)) {
-      if (!hopByHop.has(name) && value !== undefined) replyHeaders[name] = value;
+      if (!hopByHop.has(name) && !widening.has(name) && value !== undefined) replyHeaders[name] = value;
     }
-    // A redirect to elsewhere on the member site stays on the preview's origin, or the app loses the page.
+    if (replyHeaders['set-cookie']) {
+      replyHeaders['set-cookie'] = replyHeaders['set-cookie'].map((cookie) => siteCookie(cookie, base));
+    }
+    // A redirect to elsewhere on the member site stays on the preview's origin, or the app loses the page;
+    // so does one to the site's root-relative path ("/login.php"), which would otherwise lead to the app.
     const location = replyHeaders.location;
-    if (typeof location === 'string' && location.startsWith(base.href)) {
-      replyHeaders.location = SITE_PREFIX + location.slice(base.href.length);
+    if (typeof location === 'string') {
+      if (location.startsWith(base.href)) {
+        replyHeaders.location = SITE_PREFIX + location.slice(base.href.length);
+      } else if (location.startsWith(base.pathname) && !location.startsWith('//')) {
+        replyHeaders.location = SITE_PREFIX + location.slice(base.pathname.length);
+      }
     }
     replyHeaders['referrer-policy'] = 'no-referrer';
     res.writeHead(reply.statusCode ?? 502, reply.statusMessage, replyHeaders);

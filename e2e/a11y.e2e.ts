@@ -7,7 +7,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page, Route } from 'playwright-core';
 
 import { demoMember } from '../devsite/members.mjs';
-import { poll, startE2E, waitForBanner, type AppSession } from './harness';
+import { poll, startE2E, switchMemberPages, waitForBanner, type AppSession } from './harness';
 import { DASHBOARD_TABS as TABS, waitForMemberPage } from './road';
 
 const SITE_API = '**/site/api/api.php';
@@ -130,7 +130,7 @@ describe('the screens of the preview, read by assistive technology', () => {
     const { page } = app;
     /** The preview's switch for how the member pages answer. */
     const switchPages = async (query: string) => {
-      const reply = await fetch(new URL(`_dev/member-pages?${query}`, e2e.preview.url));
+      const reply = await switchMemberPages(e2e.preview.url, query);
       assert.equal(reply.status, 200, await reply.text());
     };
     await page.getByRole('tab', { name: 'Home' }).click();

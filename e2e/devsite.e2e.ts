@@ -327,6 +327,82 @@ describe('preview server', () => {
     }
   });
 
+  test("the app's page: sent as what it is, only into a window or frame of its own origin, never into a member page", async () => {
+    const page = await fetch(server.url);
+    assert.equal(page.headers.get('x-content-type-options'), 'nosniff');
+    assert.equal(page.headers.get('content-security-policy'), "frame-ancestors 'self'");
+    assert.equal(
+      (await fetch(new URL('_expo/app.js', server.url))).headers.get('x-content-type-options'),
+      'nosniff',
+    );
+    // A member page's link to "/" or "/login.php" asks for it as a frame's document.
+    for (const path of ['', 'login.php']) {
+      const framed = await fetch(new URL(path, server.url), { headers: { 'sec-fetch-dest': 'iframe' } });
+      assert.equal(framed.status, 404, path);
+      assert.doesNotMatch(await framed.text(), /id="root"/, path);
+    }
+  });
+
+  test('answers only under its own host names', async () => {
+    const { port } = new URL(server.url);
+    const withHost = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port, path: '/', headers: { host } }, (reply) => {
+            reply.resume();
+            resolve(reply.statusCode ?? 0);
+          })
+          .on('error', reject);
+      });
+    for (const host of [`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`, `app.localhost:${port}`]) {
+      assert.equal(await withHost(host), 200, host);
+    }
+    for (const host of [`rebound.example:${port}`, `localhost.example:${port}`, 'rebound.example']) {
+      assert.equal(await withHost(host), 421, host);
+    }
+  });
+
+  test("the forwarder keeps the member site to /site/: no worker or cookie of it reaches further, no other app's cookie reaches it, and no member page is cached", async () => {
+    const seen: { url: string; cookie: string | undefined }[] = [];
+    const upstream = http.createServer((req, res) => {
+      seen.push({ url: req.url ?? '', cookie: req.headers.cookie });
+      if (req.url?.startsWith('/members/old')) {
+        res.writeHead(302, { location: '/members/login.php' }).end();
+        return;
+      }
+      res.writeHead(200, {
+        'content-type': 'text/html',
+        'service-worker-allowed': '/',
+        'clear-site-data': '"storage"',
+        'set-cookie': ['sid=abc; Path=/; HttpOnly; Domain=localhost', 'pref=1; Path=/members/dashboard/'],
+      });
+      res.end('<p>page</p>');
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    const upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/members/`;
+    const front = await startPreviewServer({ port: 0, distDir: dist, siteBaseUrl: upstreamUrl });
+    try {
+      const reply = await fetch(new URL('site/dashboard/index?table=tree&password=x', front.url), {
+        headers: { cookie: 'other-app-session=secret; site.sid=abc' },
+      });
+      assert.equal(reply.headers.get('service-worker-allowed'), null);
+      assert.equal(reply.headers.get('clear-site-data'), null);
+      assert.equal(reply.headers.get('cache-control'), 'no-store');
+      assert.deepEqual(reply.headers.getSetCookie(), [
+        'site.sid=abc; Path=/site/; HttpOnly',
+        'site.pref=1; Path=/site/dashboard/',
+      ]);
+      assert.deepEqual(seen, [{ url: '/members/dashboard/index?table=tree&password=x', cookie: 'sid=abc' }]);
+
+      const redirected = await fetch(new URL('site/old', front.url), { redirect: 'manual' });
+      assert.equal(redirected.headers.get('location'), '/site/login.php');
+      assert.equal(seen[1]!.cookie, undefined, 'a request without cookies of the site sends none');
+    } finally {
+      await front.close();
+      await new Promise((resolve) => upstream.close(resolve));
+    }
+  });
+
   test(
     'as npm start runs it: prints its address, logs no request, stops on SIGTERM',
     { timeout: 20_000 },

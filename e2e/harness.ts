@@ -41,6 +41,21 @@ export async function startPreview(options: { siteBaseUrl?: string } = {}): Prom
 }
 
 /** Headless Chromium from the system; fails with the reason when there is none. */
+/**
+ * Sets the preview's member page switches ("fail=500|drop|off&slow=<ms>") as its page's form does: a POST
+ * from the preview's own origin, the only way they change.
+ */
+export function switchMemberPages(previewUrl: string, settings: string): Promise<Response> {
+  return fetch(new URL('_dev/member-pages', previewUrl), {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      origin: new URL(previewUrl).origin,
+    },
+    body: settings,
+  });
+}
+
 export async function launchChromium(): Promise<Browser> {
   const found = locateChromium();
   if (found.path === undefined) throw new Error(`No Chromium for the browser tests: ${found.reason}`);

@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { demoMember } from '../devsite/members.mjs';
 import { startPreview as startPreviewServer } from '../devsite/preview.mjs';
 import { handleSite, MAX_RECEIPT_BYTES } from '../devsite/site.mjs';
-import { type AppSession, consoleText, signedInOverSite, startE2E } from './harness';
+import { type AppSession, consoleText, signedInOverSite, startE2E, switchMemberPages } from './harness';
 import { memberFrame, signInThroughLogin, waitForMemberPage } from './road';
 
 const LOAD_ERROR_TEXT = 'This page could not be loaded.';
@@ -43,7 +43,7 @@ describe('member pages in the preview, on the demo site', () => {
 
   /** Sets the preview's member page switches (fail=500|drop|off, slow=<ms>). */
   async function switchPages(query: string) {
-    const reply = await fetch(new URL(`_dev/member-pages?${query}`, e2e.preview.url));
+    const reply = await switchMemberPages(e2e.preview.url, query);
     assert.equal(reply.status, 200, await reply.text());
   }
 
@@ -348,7 +348,7 @@ describe('the demo site and the preview server, for the member pages', () => {
   });
 
   test('the switches fail and slow the member pages only, and refuse what they do not know', async () => {
-    const set = (query: string) => fetch(new URL(`_dev/member-pages?${query}`, server.url));
+    const set = (query: string) => switchMemberPages(server.url, query);
     try {
       assert.equal((await set('fail=500')).status, 200);
       assert.equal((await fetch(pageAddress('tree'))).status, 500);
@@ -359,6 +359,16 @@ describe('the demo site and the preview server, for the member pages', () => {
       for (const bad of ['fail=404', 'fail=', 'slow=-1', 'slow=1.5', 'slow=600000']) {
         assert.equal((await set(bad)).status, 400, bad);
       }
+      // Only the preview's own page changes them: a plain GET, or a POST from another origin, is refused.
+      const switchesPage = new URL('_dev/member-pages?fail=off', server.url);
+      assert.match(await (await fetch(switchesPage)).text(), /fail=drop/);
+      const elsewhere = await fetch(switchesPage, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://evil.example' },
+        body: 'fail=off',
+      });
+      assert.equal(elsewhere.status, 403);
+      await assert.rejects(fetch(pageAddress('tree')));
     } finally {
       await set('fail=off&slow=0');
     }
