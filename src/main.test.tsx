@@ -6,7 +6,7 @@ import { linking } from '@/app/myapp';
 import { MemberIcon } from '@/ui/icons';
 import { navigationRef } from '@/ui/navigation';
 import { main, Root } from '@/main';
-import { clearRegistry } from '@/platform/registry';
+import { clearRegistry, register } from '@/platform/registry';
 import { installFakes, type Fakes } from '../test/fakes';
 
 // The start gate stands in as a probe: it records what it finds in the store the moment it is drawn.
@@ -99,6 +99,22 @@ describe('start-up', () => {
     expect(screen.getByTestId('startup-failure')).toBeTruthy();
     expect(screen.getByText(/documents folder is not mounted/)).toBeTruthy();
     expect(screen.queryByTestId('app-root')).toBeNull();
+  });
+
+  test('inside another page, the app says what it is and reads nothing of the member', async () => {
+    const reads: string[] = [];
+    const readBytes = fakes.files.readBytes.bind(fakes.files);
+    fakes.files.readBytes = async (path) => {
+      reads.push(path);
+      return readBytes(path);
+    };
+    register('deviceInfo', () => ({ androidSdkLevel: async () => 0, shownInsideAnotherPage: () => true }));
+    render(<Root />);
+    await act(() => main());
+    expect(screen.getByTestId('startup-failure')).toHaveTextContent(/This is the member app/);
+    expect(screen.queryByTestId('start-gate')).toBeNull();
+    expect(reads).toEqual([]);
+    expect(fakes.protectedStorage.operations).toEqual([]);
   });
 
   test.each([

@@ -5,6 +5,7 @@ import { MyApp } from '@/app/myapp';
 import { StartupFailure } from '@/app/startupfailure';
 import { CredentialStore } from '@/commonservice/credentialstore';
 import { CommanClass } from '@/networkservice/httpservices';
+import { hasService, service } from '@/platform/registry';
 import { MemberIcon } from '@/ui/icons';
 import { ScreenState, useSubscribed } from '@/ui/screenstate';
 
@@ -40,6 +41,16 @@ export function Root() {
  */
 export async function main(): Promise<void> {
   registerRootComponent(Root);
+  // Inside another page (a member page that links to the app's own address), the app would sign the member
+  // in again and show their pages to whatever framed it.
+  if (hasService('deviceInfo') && service('deviceInfo').shownInsideAnotherPage?.() === true) {
+    setBoot({
+      phase: 'failed',
+      title: 'The member app does not run inside another page.',
+      detail: 'This is the member app. Open it in a window or tab of its own.',
+    });
+    return;
+  }
   try {
     void new CommanClass().siteBaseUrl;
   } catch (error) {

@@ -7,5 +7,13 @@ import type { DeviceInfoPort } from './types';
 export function createDeviceInfoAdapter() {
   return {
     androidSdkLevel: async () => 0,
+    shownInsideAnotherPage: () => {
+      try {
+        return window.top !== window.self;
+      } catch {
+        // A frame of another origin's page may not even read where its top is.
+        return true;
+      }
+    },
   } satisfies DeviceInfoPort;
 }
