@@ -168,14 +168,22 @@ describe('signing in on the web preview', () => {
       sessions.push(app);
       await signIn(app.page, demoMember.user_id, demoMember.password);
       await waitForBanner(app.page, 'Login Successfully');
-      const closed = await app.page.waitForSelector('[data-testid="app-closed"]');
-      assert.equal(await closed.textContent(), 'The app is closed. You can close this tab.');
+      const closed = app.page.getByTestId('app-closed');
+      await closed.waitFor();
+      assert.equal(
+        await closed.getByTestId('app-closed-reason').textContent(),
+        'The device did not confirm you.',
+      );
+      assert.equal(
+        await closed.getByTestId('app-closed-text').textContent(),
+        'The app is closed. You can close this tab.',
+      );
       assert.equal(await app.page.isVisible(DASHBOARD), false);
 
-      // The credentials stay: the next start is a returning member's, who meets the device check again.
-      await app.reopen();
+      // The credentials stay: "Start again" is a returning member's start, who meets the device check again.
+      await closed.getByRole('button', { name: 'Start again' }).click();
       await waitForBanner(app.page, 'Auth Failed');
-      await app.page.getByText('Set at least one Authentication to login').waitFor();
+      await app.page.getByText('The device did not confirm you.').waitFor();
       assert.equal(await app.page.isVisible(DASHBOARD), false);
     });
   });

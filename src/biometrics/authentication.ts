@@ -2,7 +2,7 @@ import { testHooks } from '@/commonservice/testhooks';
 import { consoleLine } from '@/commonservice/debugconsole';
 import type { DeviceAuthClient, DeviceAuthOptions, DeviceAuthTexts } from '@/platform/deviceauth/types';
 import { DeviceAuthError } from '@/platform/deviceauth/types';
-import { service } from '@/platform/registry';
+import { hasService, service } from '@/platform/registry';
 
 /** Every text the platform may show around a request; only the reason differs between callers. */
 export function deviceAuthTexts(reason: string): DeviceAuthTexts {
@@ -35,6 +35,16 @@ function describe(error: unknown): string {
   return String(error);
 }
 
+/** How a device check ended, as far as the member needs to know what to do next. */
+export type DeviceCheckOutcome =
+  | { kind: 'confirmed' }
+  /** Cancelled, not recognised, or ended for a reason that asking again may mend. */
+  | { kind: 'notConfirmed' }
+  /** No screen lock and no biometrics: nothing can confirm the member until one is set up. */
+  | { kind: 'noScreenLock' }
+  /** Too many attempts; `reason` is the platform's own word for it. */
+  | { kind: 'lockedOut'; reason: string };
+
 let client: DeviceAuthClient | null = null;
 
 /** Asks the device itself to confirm that the person holding it is its owner. */
@@ -55,13 +65,38 @@ export class Authentication {
 
   /** True only when the device confirmed the user; every other outcome, errors included, is false. */
   static async authentication(): Promise<boolean> {
+    return (await Authentication.check()).kind === 'confirmed';
+  }
+
+  /** The same request, with why it did not confirm the member. */
+  static async check(): Promise<DeviceCheckOutcome> {
     try {
-      if (!(await Authentication.canAuthenticate())) return false;
-      return await Authentication._auth.authenticate(deviceAuthTexts('Get into the app'), serviceOptions);
+      if (!(await Authentication.canAuthenticate())) return { kind: 'noScreenLock' };
+      const confirmed = await Authentication._auth.authenticate(
+        deviceAuthTexts('Get into the app'),
+        serviceOptions,
+      );
+      return { kind: confirmed ? 'confirmed' : 'notConfirmed' };
     } catch (error) {
       consoleLine('try catch Error..................... ' + describe(error));
-      return false;
+      if (error instanceof DeviceAuthError) {
+        if (error.kind === 'not_available' || error.kind === 'not_enrolled') return { kind: 'noScreenLock' };
+        if (error.kind === 'lockout' || error.kind === 'lockout_permanent') {
+          return { kind: 'lockedOut', reason: error.message };
+        }
+      }
+      return { kind: 'notConfirmed' };
     }
+  }
+
+  /** Whether the platform has security settings that the app can open. */
+  static canOpenSecuritySettings(): boolean {
+    return hasService('deviceAuth') && service('deviceAuth').openSecuritySettings !== undefined;
+  }
+
+  /** Opens the device's security settings and resolves when the member is back. */
+  static async openSecuritySettings(): Promise<void> {
+    await service('deviceAuth').openSecuritySettings?.();
   }
 }
 

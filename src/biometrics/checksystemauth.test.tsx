@@ -53,8 +53,19 @@ test('confirmed: green "Auth Success" after "Login Success", its line, the dashb
   expect(screen.getByTestId('dashboard')).toBeTruthy();
 });
 
-const failures: [string, (f: Fakes) => void, string[]][] = [
-  ['not confirmed', (f) => (f.deviceAuth.answers = [false]), [FAILED_LINE]],
+const NOT_CONFIRMED = 'The device did not confirm you.';
+const NO_LOCK = 'Set at least one Authentication to login';
+const errorLine = (kind: DeviceAuthErrorKind) =>
+  `try catch Error..................... DeviceAuthError(${kind}): refused`;
+
+// [what happened, how the fake device answers, the console lines, what the member reads]
+const failures: [string, (f: Fakes) => void, string[], string][] = [
+  [
+    'not confirmed (cancelled, not recognised)',
+    (f) => (f.deviceAuth.answers = [false]),
+    [FAILED_LINE],
+    NOT_CONFIRMED,
+  ],
   [
     'no means of authentication',
     (f) => {
@@ -62,36 +73,62 @@ const failures: [string, (f: Fakes) => void, string[]][] = [
       f.deviceAuth.supported = false;
     },
     [FAILED_LINE],
+    NO_LOCK,
   ],
   ...(
     [
-      'in_progress',
-      'no_foreground',
-      'cannot_host_prompt',
-      'not_available',
-      'not_enrolled',
-      'lockout',
-      'lockout_permanent',
-      'platform',
-    ] as DeviceAuthErrorKind[]
-  ).map((kind): [string, (f: Fakes) => void, string[]] => [
+      ['in_progress', NOT_CONFIRMED],
+      ['no_foreground', NOT_CONFIRMED],
+      ['cannot_host_prompt', NOT_CONFIRMED],
+      ['not_available', NO_LOCK],
+      ['not_enrolled', NO_LOCK],
+      // The platform's own reason.
+      ['lockout', 'refused'],
+      ['lockout_permanent', 'refused'],
+      ['platform', NOT_CONFIRMED],
+    ] as [DeviceAuthErrorKind, string][]
+  ).map(([kind, text]): [string, (f: Fakes) => void, string[], string] => [
     `the platform error ${kind}`,
     (f) => (f.deviceAuth.answers = [new DeviceAuthError(kind, 'refused')]),
-    [`try catch Error..................... DeviceAuthError(${kind}): refused`, FAILED_LINE],
+    [errorLine(kind), FAILED_LINE],
+    text,
   ]),
 ];
 
 test.each(failures)(
-  '%s: red "Auth Failed", the text and "Try again"; the route stays "/"',
-  async (_c, arrange, lines) => {
+  '%s: red "Auth Failed", why, and "Try again"; the route stays "/"',
+  async (_c, arrange, lines, text) => {
     arrange(fakes);
     await openAsReturningMember();
-    await waitFor(() => expect(screen.getByText('Set at least one Authentication to login')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('checksystemauth-reason')).toHaveTextContent(text));
+    expect(screen.getByTestId('checksystemauth-retry')).toBeTruthy();
+    // Where the platform has no security settings for the app to open, no button offers them.
+    expect(screen.queryByTestId('checksystemauth-settings')).toBeNull();
     expect(authLines()).toEqual(lines);
     expect(banners.slice(1)).toEqual([{ title: 'error', message: 'Auth Failed', color: BannerColors.red }]);
     expect(routeNames()).toEqual(['/']);
   },
 );
+
+test('no screen lock: the security settings open, and on the way back the check runs again', async () => {
+  let visits = 0;
+  Object.assign(fakes.deviceAuth, {
+    openSecuritySettings: async () => {
+      visits += 1;
+      // The member sets up a screen lock there.
+      fakes.deviceAuth.supported = true;
+      fakes.deviceAuth.answers = [true];
+    },
+  });
+  fakes.deviceAuth.biometrics = false;
+  fakes.deviceAuth.supported = false;
+  await openAsReturningMember();
+  await waitFor(() => expect(screen.getByTestId('checksystemauth-reason')).toHaveTextContent(NO_LOCK));
+  fireEvent.press(screen.getByTestId('checksystemauth-settings'));
+  await waitFor(() => expect(routeNames()).toEqual(['Dashboard']));
+  expect(visits).toBe(1);
+  expect(authLines()).toEqual([FAILED_LINE, SUCCESS_LINE]);
+});
 
 test('"Try again" makes a new device check, which can succeed', async () => {
   fakes.deviceAuth.answers = [false, true];

@@ -1,5 +1,5 @@
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { replaceStack } from '@/ui/navigation';
@@ -8,12 +8,13 @@ import { consoleLine } from '@/commonservice/debugconsole';
 import { ScreenState, useScreenState } from '@/ui/screenstate';
 
 import { Authentication } from './authentication';
+import { DeviceCheckFailure, type DeviceCheckFailed } from './devicecheckfailure';
 
-export const NO_AUTHENTICATION_TEXT = 'Set at least one Authentication to login';
+export { NO_AUTHENTICATION_TEXT } from './devicecheckfailure';
 
 class _CheckSystemAuthState extends ScreenState {
-  /** The last device check failed; the member may try again (nothing else would ever ask again). */
-  failed = false;
+  /** How the last device check failed; the member may try again (nothing else would ever ask again). */
+  failed: DeviceCheckFailed | null = null;
 
   constructor(private readonly after: Promise<void>) {
     super();
@@ -24,13 +25,14 @@ class _CheckSystemAuthState extends ScreenState {
   }
 
   retry(): void {
-    this.failed = false;
+    this.failed = null;
     this.setState();
     void this.checksystemauthfun();
   }
 
   async checksystemauthfun(): Promise<void> {
-    if (await Authentication.authentication()) {
+    const outcome = await Authentication.check();
+    if (outcome.kind === 'confirmed') {
       new CommanServices().snackbarmessage('success', 'Auth Success', BannerColors.green);
       consoleLine('....................................Auth Success.........');
       replaceStack('Dashboard');
@@ -38,7 +40,7 @@ class _CheckSystemAuthState extends ScreenState {
     }
     consoleLine('....................................Auth Failed.........');
     new CommanServices().snackbarmessage('error', 'Auth Failed', BannerColors.red);
-    this.failed = true;
+    this.failed = outcome;
     this.setState();
   }
 }
@@ -52,15 +54,12 @@ export function CheckSystemAuth({ after = Promise.resolve() }: { after?: Promise
   const state = useScreenState(() => new _CheckSystemAuthState(after));
   return (
     <SafeAreaView style={styles.page} testID="checksystemauth">
-      {state.failed ? (
-        <View style={styles.message}>
-          <Text variant="titleMedium" style={styles.text}>
-            {NO_AUTHENTICATION_TEXT}
-          </Text>
-          <Button mode="contained" onPress={() => state.retry()} testID="checksystemauth-retry">
-            Try again
-          </Button>
-        </View>
+      {state.failed !== null ? (
+        <DeviceCheckFailure
+          outcome={state.failed}
+          onTryAgain={() => state.retry()}
+          testID="checksystemauth"
+        />
       ) : (
         <ActivityIndicator
           size="large"
@@ -74,6 +73,4 @@ export function CheckSystemAuth({ after = Promise.resolve() }: { after?: Promise
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
-  message: { alignItems: 'center', gap: 16, padding: 24 },
-  text: { textAlign: 'center' },
 });

@@ -9,6 +9,7 @@ import { replaceStack } from '@/ui/navigation';
 import { ScreenState, useScreenState } from '@/ui/screenstate';
 
 import { deviceAuthTexts } from './authentication';
+import { NOT_CONFIRMED_TEXT } from './devicecheckfailure';
 
 /** Unlike the returning-member check, this request outlives the app going to the background. */
 const afterLoginOptions: DeviceAuthOptions = {
@@ -74,7 +75,7 @@ class _AuthPageState extends ScreenState {
   }
 
   _closeApp(): void {
-    service('appClose').closeApp();
+    service('appClose').closeApp(NOT_CONFIRMED_TEXT);
   }
 }
 

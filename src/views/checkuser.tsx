@@ -1,5 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { ActionButton } from '@/ui/actionbutton';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { replaceStack } from '@/ui/navigation';
@@ -155,9 +157,9 @@ export function Checkuser() {
           <Text variant="titleMedium" style={styles.text}>
             {UNREACHABLE_TEXT}
           </Text>
-          <Button mode="contained" onPress={() => state.retry()} testID="checkuser-retry">
+          <ActionButton onPress={() => state.retry()} testID="checkuser-retry">
             Try again
-          </Button>
+          </ActionButton>
         </View>
       )}
     </SafeAreaView>

@@ -4,7 +4,9 @@
  * member's credentials.
  */
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+
+import { ActionButton } from '@/ui/actionbutton';
 
 import type { LoadFailure } from '@/platform/webview';
 
@@ -48,9 +50,9 @@ export function LoadErrorView({ failure, onTryAgain }: { failure: LoadFailure; o
           {loadErrorReason(failure)}
         </Text>
       </View>
-      <Button mode="contained" onPress={onTryAgain} accessibilityLabel="Try again" testID="member-page-retry">
+      <ActionButton onPress={onTryAgain} accessibilityLabel="Try again" testID="member-page-retry">
         Try again
-      </Button>
+      </ActionButton>
     </View>
   );
 }

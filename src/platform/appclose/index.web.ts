@@ -2,8 +2,11 @@ import type { AppClosePort } from './types';
 
 export const CLOSED_TEXT = 'The app is closed. You can close this tab.';
 
-/** Covers the page for good: the app behind it stays unreachable until the tab is reloaded. */
-function showClosedScreen() {
+/**
+ * Covers the page for good: the app behind it stays unreachable until it starts again, which "Start again"
+ * does (a fresh start at the app's first screen).
+ */
+function showClosedScreen(reason: string | undefined) {
   if (document.querySelector('[data-testid="app-closed"]')) return;
   for (const child of Array.from(document.body.children)) {
     if (child instanceof HTMLElement) child.style.display = 'none';
@@ -11,12 +14,13 @@ function showClosedScreen() {
   const screen = document.createElement('div');
   screen.setAttribute('data-testid', 'app-closed');
   screen.setAttribute('role', 'status');
-  screen.textContent = CLOSED_TEXT;
   Object.assign(screen.style, {
     position: 'fixed',
     inset: '0',
     zIndex: '2147483647',
     display: 'flex',
+    flexDirection: 'column',
+    gap: '16px',
     alignItems: 'center',
     justifyContent: 'center',
     padding: '24px',
@@ -26,7 +30,36 @@ function showClosedScreen() {
     fontFamily: 'system-ui, sans-serif',
     fontSize: '18px',
   });
+  if (reason !== undefined) {
+    const heading = document.createElement('h1');
+    heading.setAttribute('data-testid', 'app-closed-reason');
+    heading.textContent = reason;
+    Object.assign(heading.style, { fontSize: '20px', fontWeight: '600', margin: '0' });
+    screen.appendChild(heading);
+  }
+  const text = document.createElement('p');
+  text.setAttribute('data-testid', 'app-closed-text');
+  text.textContent = CLOSED_TEXT;
+  text.style.margin = '0';
+  screen.appendChild(text);
+  const again = document.createElement('button');
+  again.type = 'button';
+  again.textContent = 'Start again';
+  Object.assign(again.style, {
+    // The app's action colour: white on blue 800, 5.8:1.
+    background: '#1565C0',
+    color: '#FFFFFF',
+    border: '0',
+    borderRadius: '20px',
+    padding: '10px 24px',
+    font: 'inherit',
+    fontSize: '16px',
+    cursor: 'pointer',
+  });
+  again.addEventListener('click', () => window.location.assign(new URL('/', window.location.href).href));
+  screen.appendChild(again);
   document.body.appendChild(screen);
+  again.focus();
 }
 
 /**
@@ -35,11 +68,11 @@ function showClosedScreen() {
  */
 export function createAppCloseAdapter() {
   return {
-    closeApp() {
+    closeApp(reason?: string) {
       window.close();
       // A refused close() is silent; the window is still there on the next turn.
       setTimeout(() => {
-        if (!window.closed) showClosedScreen();
+        if (!window.closed) showClosedScreen(reason);
       }, 0);
     },
   } satisfies AppClosePort;

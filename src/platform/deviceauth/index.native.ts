@@ -93,6 +93,8 @@ export interface LocalAuthDevice {
   authenticate(options: LocalAuthenticationOptions): Promise<LocalAuthenticationResult>;
   /** Shows the error dialog; resolves once the member has left it (after opening settings, if chosen). */
   errorDialog(title: string, description: string, settingsLabel: string, cancelLabel: string): Promise<void>;
+  /** Android's security settings; resolves when the member is back in the app. */
+  openSecuritySettings?(): Promise<void>;
 }
 
 /** The device as Android answers: expo-local-authentication, Alert, and the app's module for the settings. */
@@ -100,6 +102,7 @@ export const androidDevice: LocalAuthDevice = {
   hasHardware: () => LocalAuthentication.hasHardwareAsync(),
   enrolledLevel: () => LocalAuthentication.getEnrolledLevelAsync(),
   authenticate: (options) => LocalAuthentication.authenticateAsync(options),
+  openSecuritySettings: () => AllFilesAccess.openSecuritySettings(),
   errorDialog: (title, description, settingsLabel, cancelLabel) =>
     new Promise<void>((resolve) => {
       Alert.alert(
@@ -149,5 +152,5 @@ export function createDeviceAuthAdapter(device: LocalAuthDevice = androidDevice)
       return outcome;
     },
   });
-  return { createClient } satisfies DeviceAuthPort;
+  return { createClient, openSecuritySettings: device.openSecuritySettings } satisfies DeviceAuthPort;
 }

@@ -52,4 +52,9 @@ export interface DeviceAuthClient {
 export interface DeviceAuthPort {
   /** A new client; each holds only its link to the platform service. */
   createClient(): DeviceAuthClient;
+  /**
+   * Opens the device's security settings (screen lock, fingerprints) and resolves when the member is back.
+   * Absent where the platform has no such screen for the app to open.
+   */
+  openSecuritySettings?(): Promise<void>;
 }
