@@ -1,7 +1,8 @@
-import { render, screen } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
 import { join } from 'path';
 import { Icon, PaperProvider } from 'react-native-paper';
 
+import glyphMap from '../../assets/fonts/membericons.json';
 import { MemberIcon } from './icons';
 
 const projectRoot = join(__dirname, '..', '..');
@@ -51,7 +52,7 @@ test.each([
   }
 });
 
-test("an icon the UI kit draws by name is drawn from the app's set", () => {
+test("an icon the UI kit draws by name is drawn from the app's set", async () => {
   render(
     <PaperProvider>
       <Icon source="home" size={24} testID="kit-icon" />
@@ -59,4 +60,11 @@ test("an icon the UI kit draws by name is drawn from the app's set", () => {
   );
   const drawn = screen.UNSAFE_getByType(MemberIcon);
   expect(drawn.props.name).toBe('home');
+  // The set draws its glyph only once its font has loaded, a moment after the first render. The kit hides
+  // the glyph from assistive technology.
+  await waitFor(() =>
+    expect(screen.getByTestId('kit-icon', { includeHiddenElements: true })).toHaveTextContent(
+      String.fromCodePoint(glyphMap.home),
+    ),
+  );
 });
