@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appBannerQueue, type ShownBanner } from '@/commonservice/bannerqueue';
 import { BannerColors, CommanServices } from '@/commonservice/commanservices';
+import { setBannerFloor } from '@/ui/bannerfloor';
 import { navigationRef, replaceStack, type RootRoutes } from '@/ui/navigation';
 
 import { withFakeBannerClock } from '../../test/bannerclock';
@@ -113,6 +114,20 @@ describe('BannerHost', () => {
       right: 0,
       pointerEvents: 'box-none',
     });
+  });
+
+  test("floats 10 points above a screen's bottom bar, never over it, and back at the edge once the bar is gone", () => {
+    renderHost(undefined, 34);
+    act(() => setBannerFloor(90));
+    act(() => new CommanServices().snackbarmessage('success', 'Login Success', BannerColors.green));
+    act(() => jest.advanceTimersByTime(0));
+    // The host ends where the bar begins (it clips the banner sliding in); the bar keeps clear of the inset.
+    expect(StyleSheet.flatten(screen.getByTestId('banner-host').props.style).bottom).toBe(90);
+    expect(bannerStyle().bottom).toBe(10);
+
+    act(() => setBannerFloor(0));
+    expect(StyleSheet.flatten(screen.getByTestId('banner-host').props.style).bottom).toBe(0);
+    expect(bannerStyle().bottom).toBe(44);
   });
 
   test('the second banner replaces the first only after it has slid out', () => {

@@ -23,6 +23,7 @@ import {
   type ShownPhase,
 } from '@/commonservice/bannerqueue';
 import { argbToColor } from '@/commonservice/commanservices';
+import { useBannerFloor } from '@/ui/bannerfloor';
 
 const INSET = 10;
 const RADIUS = 15;
@@ -72,6 +73,9 @@ export function BannerHost() {
   const theme = useTheme();
   const insets = useContext(SafeAreaInsetsContext);
   const keyboardTop = useKeyboardTop();
+  // A screen's own bar at the bottom (the dashboard's tabs): the host ends above it, so a banner floats above
+  // the bar and slides in from behind it, and every tab stays within reach.
+  const floor = useBannerFloor();
   const hostRef = useRef<View>(null);
   const [frame, setFrame] = useState({ top: 0, height: 0 });
 
@@ -87,7 +91,8 @@ export function BannerHost() {
 
   const keyboardOverlap =
     keyboardTop === null || frame.height === 0 ? 0 : Math.max(0, frame.top + frame.height - keyboardTop);
-  const bottom = INSET + Math.max(insets?.bottom ?? 0, keyboardOverlap);
+  // The bar below the host already keeps clear of the system's inset.
+  const bottom = INSET + Math.max(Math.max(0, (insets?.bottom ?? 0) - floor), keyboardOverlap);
 
   // The host, there from the start, is the polite live region: a region made together with its content
   // is not announced (TalkBack hears changes inside a live region, not the region's own arrival), while a
@@ -95,7 +100,7 @@ export function BannerHost() {
   return (
     <View
       ref={hostRef}
-      style={styles.host}
+      style={[styles.host, { bottom: floor }]}
       role="status"
       accessibilityLiveRegion="polite"
       testID="banner-host"

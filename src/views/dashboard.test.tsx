@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { testHooks } from '@/commonservice/testhooks';
+import { useBannerFloor } from '@/ui/bannerfloor';
 import { MemberIcon } from '@/ui/icons';
 import type { Fakes } from '../../test/fakes';
 import { memberStored, renderScreen } from '../../test/memberpages';
@@ -128,4 +129,25 @@ test('the back action does nothing, on the spinner and on the page', async () =>
   view.unmount();
   act(() => DeviceEventEmitter.emit('hardwareBackPress'));
   expect(exitApp).toHaveBeenCalledTimes(1);
+});
+
+test('while the tab bar is on screen, banners keep above it: the bar tells its height, and takes it back when it goes', async () => {
+  const floors: number[] = [];
+  function FloorProbe() {
+    floors.push(useBannerFloor());
+    return null;
+  }
+  const view = renderScreen(
+    <>
+      <Dashboard />
+      <FloorProbe />
+    </>,
+  );
+  await shownAddress();
+  fireEvent(screen.getByTestId('tab-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 780, width: 390, height: 64 } },
+  });
+  expect(floors.at(-1)).toBe(64);
+  view.rerender(<FloorProbe />);
+  expect(floors.at(-1)).toBe(0);
 });

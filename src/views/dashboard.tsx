@@ -1,8 +1,9 @@
-import type { ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argbToColor } from '@/commonservice/commanservices';
+import { setBannerFloor } from '@/ui/bannerfloor';
 import { MemberIcon, type MemberIconName } from '@/ui/icons';
 import { ScreenState, useScreenState } from '@/ui/screenstate';
 
@@ -75,8 +76,15 @@ export function Dashboard() {
 
 function TabBar({ selectedIndex, onTap }: { selectedIndex: number; onTap: (index: number) => void }) {
   const insets = useSafeAreaInsets();
+  // Banners float above the bar while it is on screen.
+  useEffect(() => () => setBannerFloor(0), []);
   return (
-    <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+    <View
+      style={[styles.bar, { paddingBottom: insets.bottom }]}
+      accessibilityRole="tablist"
+      testID="tab-bar"
+      onLayout={(event) => setBannerFloor(event.nativeEvent.layout.height)}
+    >
       {TAB_ITEMS.map((item, index) => {
         const selected = index === selectedIndex;
         const color = selected ? SELECTED_COLOR : UNSELECTED_COLOR;
