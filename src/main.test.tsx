@@ -117,6 +117,16 @@ describe('start-up', () => {
     expect(fakes.protectedStorage.operations).toEqual([]);
   });
 
+  test('a lock setting that is no number of minutes stops start-up with a clear message', async () => {
+    register('siteConfig', () => ({
+      rawSiteBaseUrl: () => fakes.site.baseUrl,
+      rawLockAfterMinutes: () => 'soon',
+    }));
+    render(<Root />);
+    await act(() => main());
+    expect(screen.getByTestId('startup-failure')).toHaveTextContent(/LOCK_AFTER_MINUTES "soon"/);
+  });
+
   test.each([
     ['plain http on a public host', 'http://members.example.test/'],
     ['no setting at all', undefined],

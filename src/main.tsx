@@ -3,6 +3,7 @@ import { registerRootComponent } from 'expo';
 import { testHooks } from '@/commonservice/testhooks';
 import { MyApp } from '@/app/myapp';
 import { StartupFailure } from '@/app/startupfailure';
+import { checkLockAfterMinutes } from '@/biometrics/awaylock';
 import { CredentialStore } from '@/commonservice/credentialstore';
 import { CommanClass } from '@/networkservice/httpservices';
 import { hasService, service } from '@/platform/registry';
@@ -55,6 +56,12 @@ export async function main(): Promise<void> {
     void new CommanClass().siteBaseUrl;
   } catch (error) {
     setBoot({ phase: 'failed', title: 'The member site is not set up correctly.', detail: describe(error) });
+    return;
+  }
+  try {
+    checkLockAfterMinutes(service('siteConfig').rawLockAfterMinutes?.());
+  } catch (error) {
+    setBoot({ phase: 'failed', title: 'The app is not set up correctly.', detail: describe(error) });
     return;
   }
   // The icons' font loads while the store is read, so that the first screen draws its icons in its first frame

@@ -4,6 +4,7 @@ import { createDeviceAuthAdapter } from './deviceauth';
 import { createDeviceInfoAdapter } from './deviceinfo';
 import { createDownloadAdapter } from './download';
 import { createFilesAdapter } from './files';
+import { createForegroundAdapter } from './foreground';
 import { createLocaleAdapter } from './locale';
 import { createNetworkAdapter } from './network';
 import { createPermissionsAdapter } from './permissions';
@@ -30,4 +31,5 @@ export function registerPlatformAdapters(): void {
   register('siteConfig', createSiteConfigAdapter);
   register('downloads', () => createDownloadAdapter({ files: service('storagePaths') }));
   register('network', createNetworkAdapter);
+  register('foreground', createForegroundAdapter);
 }

@@ -4,6 +4,7 @@ import type { DeviceAuthPort } from './deviceauth/types';
 import type { DeviceInfoPort } from './deviceinfo/types';
 import type { DownloadPort } from './download/types';
 import type { FilesPort } from './files/types';
+import type { ForegroundPort } from './foreground/types';
 import type { LocalePort } from './locale/types';
 import type { NetworkPort } from './network/types';
 import type { PermissionsPort } from './permissions/types';
@@ -25,6 +26,7 @@ export interface Services {
   siteConfig: SiteConfigPort;
   downloads: DownloadPort;
   network: NetworkPort;
+  foreground: ForegroundPort;
 }
 
 export type ServiceName = keyof Services;
@@ -43,6 +45,7 @@ export const serviceLabels: Record<ServiceName, string> = {
   siteConfig: 'site configuration',
   downloads: 'downloads',
   network: 'network state',
+  foreground: 'foreground state',
 };
 
 export class ServiceUnavailableError extends Error {

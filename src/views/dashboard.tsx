@@ -2,6 +2,7 @@ import { useEffect, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AwayLock } from '@/biometrics/awaylock';
 import { argbToColor } from '@/commonservice/commanservices';
 import { setBannerFloor } from '@/ui/bannerfloor';
 import { MemberIcon, type MemberIconName } from '@/ui/icons';
@@ -63,8 +64,10 @@ class _DashboardState extends ScreenState {
   build(): ReactElement {
     return (
       <View style={styles.screen} testID="dashboard">
-        <View style={styles.body}>{_DashboardState._widgetOptions[this.selectedIndex]}</View>
-        <TabBar selectedIndex={this.selectedIndex} onTap={this._onItemTapped} />
+        <AwayLock>
+          <View style={styles.body}>{_DashboardState._widgetOptions[this.selectedIndex]}</View>
+          <TabBar selectedIndex={this.selectedIndex} onTap={this._onItemTapped} />
+        </AwayLock>
       </View>
     );
   }

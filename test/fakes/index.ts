@@ -21,6 +21,7 @@ import {
 } from '@/platform/download/types';
 import type { FilesPort } from '@/platform/files/types';
 import type { LocalePort } from '@/platform/locale/types';
+import type { ForegroundPort } from '@/platform/foreground/types';
 import type { NetworkPort } from '@/platform/network/types';
 import type { PermissionOutcome, PermissionsPort } from '@/platform/permissions/types';
 import type { ProtectedStoragePort } from '@/platform/protectedstorage/types';
@@ -196,23 +197,40 @@ export class FakeDeviceAuth implements DeviceAuthPort {
   }
 }
 
-export class FakeNetwork implements NetworkPort {
-  private listeners = new Set<(online: boolean) => void>();
-  constructor(public online = true) {}
-  subscribe(listener: (online: boolean) => void) {
+/** A yes-or-no state of the device that the app watches; like the adapters, it tells real changes only. */
+class WatchedState {
+  private listeners = new Set<(value: boolean) => void>();
+  constructor(protected value: boolean) {}
+  subscribe(listener: (value: boolean) => void) {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
     };
   }
-  /** The connection drops or comes back; like the adapters, a state the device is in already is no news. */
-  setOnline(online: boolean) {
-    if (online === this.online) return;
-    this.online = online;
-    for (const listener of [...this.listeners]) listener(online);
+  protected change(value: boolean) {
+    if (value === this.value) return;
+    this.value = value;
+    for (const listener of [...this.listeners]) listener(value);
   }
   get listenerCount() {
     return this.listeners.size;
+  }
+}
+
+export class FakeNetwork extends WatchedState implements NetworkPort {
+  get online() {
+    return this.value;
+  }
+  /** The connection drops or comes back. */
+  setOnline(online: boolean) {
+    this.change(online);
+  }
+}
+
+export class FakeForeground extends WatchedState implements ForegroundPort {
+  /** The app leaves the foreground (false) or comes back (true). */
+  setInForeground(inForeground: boolean) {
+    this.change(inForeground);
   }
 }
 
@@ -315,6 +333,7 @@ export interface Fakes {
   site: { baseUrl: string | undefined };
   downloads: FakeDownloads;
   network: FakeNetwork;
+  foreground: FakeForeground;
 }
 
 /** Empties the registry and installs a fresh set of fakes, returned for the test to steer and inspect. */
@@ -333,7 +352,8 @@ export function installFakes(): Fakes {
     appClose: { closed: 0 },
     site: { baseUrl: 'https://members.example.test/' },
     downloads: new FakeDownloads(files),
-    network: new FakeNetwork(),
+    network: new FakeNetwork(true),
+    foreground: new FakeForeground(true),
   };
   register('deviceAuth', () => fakes.deviceAuth);
   register('storagePaths', () => fakes.files);
@@ -356,5 +376,6 @@ export function installFakes(): Fakes {
   register('siteConfig', () => ({ rawSiteBaseUrl: () => fakes.site.baseUrl }));
   register('downloads', () => fakes.downloads);
   register('network', () => fakes.network);
+  register('foreground', () => fakes.foreground);
   return fakes;
 }

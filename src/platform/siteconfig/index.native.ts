@@ -9,5 +9,8 @@ export function createSiteConfigAdapter() {
       const value = (Constants.expoConfig?.extra as { siteBaseUrl?: unknown } | undefined)?.siteBaseUrl;
       return typeof value === 'string' ? value : undefined;
     },
+    rawLockAfterMinutes() {
+      return (Constants.expoConfig?.extra as { lockAfterMinutes?: unknown } | undefined)?.lockAfterMinutes;
+    },
   } satisfies SiteConfigPort;
 }

@@ -1,3 +1,5 @@
+import Constants from 'expo-constants';
+
 import type { SiteConfigPort } from './types';
 
 /**
@@ -8,6 +10,10 @@ export function createSiteConfigAdapter() {
   return {
     rawSiteBaseUrl() {
       return `${window.location.origin}/site/`;
+    },
+    // Built into the bundle from app.config.ts, as on Android.
+    rawLockAfterMinutes() {
+      return (Constants.expoConfig?.extra as { lockAfterMinutes?: unknown } | undefined)?.lockAfterMinutes;
     },
   } satisfies SiteConfigPort;
 }
