@@ -3,7 +3,8 @@
  * device client and one start-up for the whole run, and each test case must start from none: the module that
  * owns such a state registers here how to forget it. Nothing in the app calls `reset` or sets a value here.
  */
-export type RunWideState = 'boot' | 'banners' | 'credentialStore' | 'authentication' | 'consoleSecrets';
+export type RunWideState =
+  'boot' | 'banners' | 'credentialStore' | 'authentication' | 'consoleSecrets' | 'signInAgain';
 
 const forgetters = new Map<RunWideState, () => void>();
 

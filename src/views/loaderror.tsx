@@ -31,6 +31,8 @@ export function loadErrorReason(failure: LoadFailure): string {
       return 'The member site kept sending the page elsewhere.';
     case 'serverError':
       return `The member site ran into a problem (error ${failure.status}).`;
+    case 'signedOut':
+      return `The member site ended the sign-in and refused the page again (error ${failure.status}).`;
     case 'unreachable':
       return 'The member site could not be reached.';
     case 'unknown':

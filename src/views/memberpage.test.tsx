@@ -594,7 +594,6 @@ describe('a page whose own document does not load', () => {
       { statusCode: 404, description: 'Not Found' },
       null,
     ],
-    ["the site's own refusal", 'onHttpError', { statusCode: 403, description: 'Forbidden' }, null],
     ['a load the page replaced', 'onError', { code: -1, description: 'net::ERR_ABORTED' }, null],
     [
       "an image's certificate",
@@ -638,6 +637,45 @@ describe('a page whose own document does not load', () => {
       const again = await webView();
       expect(again).not.toBe(first);
       expect(again.props.source.uri).toBe(onPage);
+      expect(screen.queryByTestId('member-page-error')).toBeNull();
+    },
+  );
+
+  test.each([401, 403])(
+    'a page the site answers %d (its session ended) loads its own address again, once a minute at most',
+    async (statusCode) => {
+      testHooks.reset('signInAgain');
+      let now = 5_000_000;
+      jest.spyOn(Date, 'now').mockImplementation(() => now);
+      const fakes = await memberStored(MEMBER, SECRET);
+      renderScreen(<HomePage />);
+      const first = await webView();
+      const address = first.props.source.uri as string;
+      const refused = { statusCode, description: 'Not signed in' };
+
+      await report('onHttpError', refused);
+      await settle();
+      const again = await webView();
+      expect(again).not.toBe(first);
+      expect(again.props.source.uri).toBe(address);
+      expect(screen.queryByTestId('member-page-error')).toBeNull();
+      expect(fakes.console.lines).toContain(`${HOME_PREFIX}signed out by the site; loading the page again`);
+
+      // Refused again within the minute: the member reads why, and "Try again" is theirs.
+      now += 59_000;
+      await report('onHttpError', refused);
+      expect(screen.getByTestId('member-page-error-reason')).toHaveTextContent(
+        `The member site ended the sign-in and refused the page again (error ${statusCode}).`,
+      );
+      fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+      await settle();
+
+      // A minute on, the page may sign in again by itself once more; another tab has a minute of its own.
+      now += 1_000;
+      const before = await webView();
+      await report('onHttpError', refused);
+      await settle();
+      expect(await webView()).not.toBe(before);
       expect(screen.queryByTestId('member-page-error')).toBeNull();
     },
   );

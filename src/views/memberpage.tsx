@@ -14,6 +14,7 @@ import { consoleLine } from '@/commonservice/debugconsole';
 import { downloadFileLink, type DownloadEvent } from '@/commonservice/downloads';
 import { errorText } from '@/commonservice/errortext';
 import { couldNotLaunch, launchAddress } from '@/commonservice/launchurl';
+import { testHooks } from '@/commonservice/testhooks';
 import { startUnawaited } from '@/commonservice/unawaited';
 import { CommanClass } from '@/networkservice/httpservices';
 import { hasService, service } from '@/platform/registry';
@@ -124,15 +125,34 @@ export class MemberPageState extends ScreenState {
   };
 
   readonly pageLoadFailed = (failure: LoadFailure) => {
+    // The site ended its session (the demo site's sub-pages answer 401 without their cookie): the page's own
+    // address signs the member in again. Once a minute per tab at most, so that a site that keeps refusing
+    // shows why instead of reloading for ever.
+    if (failure.kind === 'signedOut') {
+      const last = lastSignInAgain.get(this.row.path);
+      const now = Date.now();
+      if (last === undefined || now - last >= SIGN_IN_AGAIN_INTERVAL_MS) {
+        lastSignInAgain.set(this.row.path, now);
+        consoleLine(this.row.consolePrefix + 'signed out by the site; loading the page again');
+        this.loadAgain();
+        return;
+      }
+    }
     this.loadError.setState(() => (this.loadError.failure = failure));
   };
 
-  /** "Try again": the page's address once more, in the same web view; a new failure shows again. */
-  readonly tryAgain = () => {
+  /** The page's own address, signed in, loaded anew in the same web view. */
+  private loadAgain(): void {
     const address = this.shown.address;
     if (address === null) return;
-    this.loadError.setState(() => (this.loadError.failure = null));
     void this.webController.promise.then((controller) => controller.loadUrl(address));
+  }
+
+  /** "Try again": the page's address once more, in the same web view; a new failure shows again. */
+  readonly tryAgain = () => {
+    if (this.shown.address === null) return;
+    this.loadError.setState(() => (this.loadError.failure = null));
+    this.loadAgain();
   };
 
   /** While the page is shown: a page that could not load tries again when the connection comes back. */
@@ -148,6 +168,12 @@ export class MemberPageState extends ScreenState {
     return <MemberPageScreen state={this} testID={testID} />;
   }
 }
+
+/** How often a tab may load its page again by itself after the site signed the member out. */
+const SIGN_IN_AGAIN_INTERVAL_MS = 60_000;
+/** When each tab (by its page path) last did so; tabs outlive their page states. */
+const lastSignInAgain = new Map<string, number>();
+testHooks.register('signInAgain', () => lastSignInAgain.clear());
 
 /** The first address of a page, once there. */
 class ShownAddress extends ScreenState {

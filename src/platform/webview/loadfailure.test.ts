@@ -49,7 +49,8 @@ describe('a document that the Android view could not load', () => {
 describe('an answer to the document itself', () => {
   test.each([
     [200, null],
-    [403, null],
+    [401, { kind: 'signedOut', status: 401 }],
+    [403, { kind: 'signedOut', status: 403 }],
     [404, null],
     [499, null],
     [500, { kind: 'serverError', status: 500 }],
@@ -88,7 +89,12 @@ describe("what the preview's frame shows after a load", () => {
   // [what the frame shows, whether the document it was loading is of the app's origin, failure]
   const rows: [string, FrameSnapshot, boolean, LoadFailure | null][] = [
     ['a page of the site', page(200), true, null],
-    ["the site's own refusal", page(403), true, null],
+    [
+      "the site's refusal of a member it no longer knows",
+      page(401),
+      true,
+      { kind: 'signedOut', status: 401 },
+    ],
     ['a page the browser gives no status for', page(undefined), true, null],
     ['a page answered with 500', page(500), true, { kind: 'serverError', status: 500 }],
     ["the preview's page for a refused connection", page(502, 'ECONNREFUSED'), true, { kind: 'refused' }],

@@ -67,8 +67,12 @@ export function failureOfAndroidError(error: AndroidLoadError): LoadFailure | nu
   return { kind: byCode[code] ?? 'unknown' };
 }
 
-/** An answer to the document itself: 500 and more is a failure; anything less is the site's own page. */
+/**
+ * An answer to the document itself: 500 and more is a failure, and so is 401 or 403, the site's word for a
+ * session it has ended; anything else is the site's own page.
+ */
 export function failureOfStatus(status: number): LoadFailure | null {
+  if (status === 401 || status === 403) return { kind: 'signedOut', status };
   return status >= 500 ? { kind: 'serverError', status } : null;
 }
 

@@ -51,14 +51,16 @@ export type LoadFailureKind =
   | 'tooManyRedirects'
   /** The site answered the document with a status of 500 or more. */
   | 'serverError'
+  /** The site refused the document as from no signed-in member (401 or 403): its session has ended. */
+  | 'signedOut'
   /** The site could not be reached, for a reason the view does not know. */
   | 'unreachable'
   | 'unknown';
 
 /** The failures in which no answer came. */
-export type NoAnswerKind = Exclude<LoadFailureKind, 'serverError'>;
+export type NoAnswerKind = Exclude<LoadFailureKind, 'serverError' | 'signedOut'>;
 
-export type LoadFailure = { kind: NoAnswerKind } | { kind: 'serverError'; status: number };
+export type LoadFailure = { kind: NoAnswerKind } | { kind: 'serverError' | 'signedOut'; status: number };
 
 export interface MemberWebViewProps {
   /** Loaded once, when the view is created, without asking the hook; later values are not used. */
