@@ -31,9 +31,10 @@ async function folderHandle(path: string): Promise<FileSystemDirectoryHandle> {
  *
  * The temporary file is new and empty, and is never truncated: ext4 writes back a file truncated to
  * nothing when it is closed (its guard for programs that rewrite a file in place), which held up the end
- * of every download by some tens of milliseconds. No flush either: the rename that follows guards against a
- * torn transfer, not against power loss, as on Android, and forcing the file to disk first costs more than
- * the rest of the ending together.
+ * of every download by some tens of milliseconds. No flush either: in the preview the rename that follows
+ * guards against a torn transfer, not against power loss (a browser profile is no place for the only copy of
+ * a member's file: it is offered to the browser's own downloads), and forcing the file to disk first costs
+ * more than the rest of the ending together.
  */
 const READER_SOURCE = `
 const BUFFER_BYTES = 1024 * 1024;

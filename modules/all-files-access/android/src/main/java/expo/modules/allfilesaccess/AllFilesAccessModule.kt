@@ -12,10 +12,12 @@ import android.os.Environment
 import android.provider.Settings
 import android.system.ErrnoException
 import android.system.Os
+import android.system.OsConstants
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.io.File
 import java.net.URISyntaxException
 
 private const val SETTINGS_REQUEST_CODE = 7301
@@ -108,12 +110,27 @@ class AllFilesAccessModule : Module() {
     // A finished temporary file put in place of its target in one step: rename(2) replaces the target
     // atomically within one file system, so a crash leaves the old file or the new one, where
     // expo-file-system's move deletes the target first. Absolute paths, not URIs.
+    // Atomic is not yet durable. The file's bytes are forced to disk before the rename: the file system may
+    // write the rename first, and a power cut would then leave the target naming an empty file (and the
+    // store's backup, put in place the same way, too). The folder is forced after it, since the rename is
+    // a change to the folder that may still be in memory only.
     AsyncFunction("replaceFile") { from: String, to: String, promise: Promise ->
       try {
+        syncToDisk(from)
         Os.rename(from, to)
-        promise.resolve(null)
       } catch (e: ErrnoException) {
         promise.reject("ERR_REPLACE_FILE", "Could not put $from in place of $to: ${e.message}", e)
+        return@AsyncFunction
+      }
+      try {
+        syncToDisk(File(to).absoluteFile.parent ?: "/")
+        promise.resolve(null)
+      } catch (e: ErrnoException) {
+        promise.reject(
+          "ERR_REPLACE_FILE",
+          "Put $from in place of $to, but could not force the change to disk: ${e.message}",
+          e
+        )
       }
     }
 
@@ -185,6 +202,25 @@ class AllFilesAccessModule : Module() {
     val visit = settingsVisit ?: return
     settingsVisit = null
     visit.resolve(null)
+  }
+
+  /**
+   * Forces a file's or a folder's content to disk (fsync(2)). A file system that cannot sync (EINVAL, or no
+   * fsync at all) leaves nothing more to do, and is no reason to fail a write.
+   */
+  private fun syncToDisk(path: String) {
+    val descriptor = Os.open(path, OsConstants.O_RDONLY, 0)
+    try {
+      Os.fsync(descriptor)
+    } catch (e: ErrnoException) {
+      if (e.errno != OsConstants.EINVAL && e.errno != OsConstants.ENOSYS) throw e
+    } finally {
+      try {
+        Os.close(descriptor)
+      } catch (e: ErrnoException) {
+        // A read-only descriptor holds nothing that closing it could lose.
+      }
+    }
   }
 
   // minSdk is above 24, where the configuration carries the whole language list.
