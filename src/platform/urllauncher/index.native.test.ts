@@ -1,5 +1,5 @@
 import { NoAppForAddressError } from './types';
-import { createUrlLauncherAdapter, launchRoute, type LaunchDevice } from './index.native';
+import { createUrlLauncherAdapter, intentFallbackUrl, launchRoute, type LaunchDevice } from './index.native';
 
 jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn() }));
 
@@ -14,6 +14,8 @@ class Phone implements LaunchDevice {
   browser = true;
   /** What an intent: link's target app does: opened, or not there. */
   intentTargetInstalled = false;
+  /** The module fails the call itself (a build without it, or a fault it did not foresee). */
+  intentModuleFails = false;
   readonly calls: string[] = [];
 
   private schemeOf = (url: string) => url.slice(0, url.indexOf(':')).toLowerCase();
@@ -33,6 +35,9 @@ class Phone implements LaunchDevice {
     this.calls.push(`tab ${url}`);
   };
   openIntentUri = async (url: string) => {
+    if (this.intentModuleFails) {
+      throw new Error('java.lang.SecurityException: Permission Denial: starting Intent { act=VIEW }');
+    }
     if (this.intentTargetInstalled) {
       this.calls.push(`intent ${url}`);
       return { opened: true, fallbackUrl: null };
@@ -86,6 +91,20 @@ describe('Android URL launcher', () => {
       true,
       'no app',
     ],
+    [
+      "an intent: link the module failed to try: the link's own web fallback all the same",
+      'intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=https%3A%2F%2Fexample.com%2Fscanner;end',
+      (p) => (p.intentModuleFails = true),
+      true,
+      'tab https://example.com/scanner',
+    ],
+    [
+      'an intent: link the module failed to try, with no fallback',
+      'intent://scan/#Intent;scheme=zxing;package=com.example.scanner;end',
+      (p) => (p.intentModuleFails = true),
+      true,
+      'no app',
+    ],
     ['not an address', 'not a url', asIs, false, 'no app'],
   ])('%s', async (_name, url, setup, canOpen, outcome) => {
     const phone = new Phone();
@@ -116,5 +135,23 @@ describe('Android URL launcher', () => {
     });
     expect(launchRoute('HTTPS://EXAMPLE.COM')).toBe('browserTab');
     expect(launchRoute('bankapp://pay')).toBe('undeclaredScheme');
+  });
+
+  test.each<[string, string, string | null]>([
+    [
+      'an encoded web address',
+      'intent://x/#Intent;scheme=zxing;S.browser_fallback_url=https%3A%2F%2Fexample.com%2Fa%3Fb%3D1;end',
+      'https://example.com/a?b=1',
+    ],
+    ['none', 'intent://x/#Intent;scheme=zxing;package=com.example.app;end', null],
+    [
+      'one after the end is no part of the link',
+      'intent://x/#Intent;scheme=zxing;end;S.browser_fallback_url=https%3A%2F%2Fe.com',
+      null,
+    ],
+    ['a broken escape', 'intent://x/#Intent;S.browser_fallback_url=https%3A%2F%ZZ;end', null],
+    ['no intent part at all', 'intent://x/', null],
+  ])("an intent: link's fallback address: %s", (_name, url, fallback) => {
+    expect(intentFallbackUrl(url)).toBe(fallback);
   });
 });

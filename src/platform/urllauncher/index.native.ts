@@ -29,6 +29,26 @@ export function launchRoute(url: string): LaunchRoute {
   return DECLARED.has(scheme) ? 'declaredScheme' : 'undeclaredScheme';
 }
 
+/**
+ * The browser fallback address an `intent:` link carries (its `S.browser_fallback_url` extra), read as
+ * Android's Intent.parseUri reads it; null when it has none.
+ */
+export function intentFallbackUrl(url: string): string | null {
+  // As Android does: the intent's part begins at the last "#".
+  const start = url.lastIndexOf('#');
+  if (start < 0 || !url.startsWith('#Intent;', start)) return null;
+  for (const part of url.slice(start + '#Intent;'.length).split(';')) {
+    if (part === 'end') break;
+    if (!part.startsWith('S.browser_fallback_url=')) continue;
+    try {
+      return decodeURIComponent(part.slice('S.browser_fallback_url='.length));
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
 /** What the adapter needs from Android; tests hand in their own. */
 export interface LaunchDevice {
   canOpenURL(url: string): Promise<boolean>;
@@ -101,13 +121,22 @@ export function createUrlLauncherAdapter(device: LaunchDevice = androidDevice) {
         case 'browserTab':
           return openInBrowserTab(url);
         case 'intentLink': {
-          const opening = await device.openIntentUri(url);
+          let opening: AllFilesAccess.IntentOpening;
+          let failure: unknown = undefined;
+          try {
+            opening = await device.openIntentUri(url);
+          } catch (error) {
+            // The module could not try the link at all (not in this build, or the start failed in a way it
+            // did not foresee): no app took it, and the link's own way out still applies.
+            failure = error;
+            opening = { opened: false, fallbackUrl: intentFallbackUrl(url) };
+          }
           if (opening.opened) return;
           // The link's own way out when no app takes it, as a browser would follow it; only to the web.
           if (opening.fallbackUrl !== null && launchRoute(opening.fallbackUrl) === 'browserTab') {
             return openInBrowserTab(opening.fallbackUrl);
           }
-          throw new NoAppForAddressError(url);
+          throw new NoAppForAddressError(url, failure);
         }
         case 'declaredScheme':
         case 'undeclaredScheme':

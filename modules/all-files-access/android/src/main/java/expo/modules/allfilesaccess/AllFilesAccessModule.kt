@@ -18,7 +18,6 @@ import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.File
-import java.net.URISyntaxException
 
 private const val SETTINGS_REQUEST_CODE = 7301
 private const val LOCALE_CHANGED = "onLocaleChanged"
@@ -154,9 +153,10 @@ class AllFilesAccessModule : Module() {
     // activity, never a named component or selector (a page must not reach the app's private screens or
     // another app's), and with its browser fallback address when no app takes it.
     AsyncFunction("openIntentUri") { uri: String ->
+      // A link Android cannot read (a bad extra, say) is one no app takes.
       val intent = try {
         Intent.parseUri(uri, Intent.URI_INTENT_SCHEME)
-      } catch (e: URISyntaxException) {
+      } catch (e: Exception) {
         return@AsyncFunction mapOf("opened" to false, "fallbackUrl" to null)
       }
       val fallback = intent.getStringExtra("browser_fallback_url")
@@ -164,10 +164,14 @@ class AllFilesAccessModule : Module() {
       intent.component = null
       intent.selector = null
       intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
+      // Whatever stops the start, the link's own way out is tried: no app takes it
+      // (ActivityNotFoundException), the app that would take it does not let others start it
+      // (SecurityException), the intent carries a file:// address (FileUriExposedException), or anything
+      // else the start throws.
       try {
         context.startActivity(intent)
         mapOf("opened" to true, "fallbackUrl" to null)
-      } catch (e: ActivityNotFoundException) {
+      } catch (e: Exception) {
         mapOf("opened" to false, "fallbackUrl" to fallback)
       }
     }
