@@ -20,6 +20,8 @@ declare class AllFilesAccessModule extends NativeModule<AllFilesAccessEvents> {
   finishAndRemoveTask(): boolean;
   scanFile(path: string, mimeType: string | null): Promise<string | null>;
   openIntentUri(uri: string): Promise<IntentOpening>;
+  webViewCookies(url: string): Promise<string | null>;
+  webViewUserAgent(): Promise<string | null>;
 }
 
 // Optional: the module exists only in an Android build of this app (not on the web, in Expo Go or in Jest).
@@ -74,6 +76,21 @@ export async function scanFile(path: string, mimeType: string | null): Promise<s
 export async function openIntentUri(uri: string): Promise<IntentOpening> {
   if (native === null) throw missing('Opening an intent: link');
   return native.openIntentUri(uri);
+}
+
+/**
+ * The web view's cookies for an address (the Cookie header it would send there), so that a download started
+ * from a member page carries the page's session; null when it holds none, or without the module.
+ */
+export async function webViewCookies(url: string): Promise<string | null> {
+  if (native === null) return null;
+  return (await native.webViewCookies(url)) || null;
+}
+
+/** The User-Agent the member's web view sends; null without the module or a web view on the device. */
+export async function webViewUserAgent(): Promise<string | null> {
+  if (native === null) return null;
+  return (await native.webViewUserAgent()) || null;
 }
 
 /** Listens for language changes the device reports while the app runs; a no-op without the module. */

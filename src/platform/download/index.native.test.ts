@@ -1,14 +1,33 @@
 import { Directory, File } from 'expo-file-system';
 
 import { createDownloadAdapter, mediaTypeOf } from './index.native';
-import { DownloadHttpError, type DownloadProgress } from './types';
+import { DownloadHttpError, type DownloadProgress, type WebViewRequestFacts } from './types';
+import { DownloadWebPageError } from './webpage';
 
 // jest-expo's in-memory expo-file-system: downloadFileAsync writes "mock:<url>" into the destination.
 const FOLDER = '/storage/emulated/0/Pictures/abc';
 const folder = () => new Directory('file://' + FOLDER);
 
+/** A web view that holds a session on the member site, and answers for no other address. */
+class FakeWebView implements WebViewRequestFacts {
+  readonly asked: string[] = [];
+  jar: Record<string, string> = { 'members.example.test': 'member_session=abc123; theme=dark' };
+  agent: string | null =
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP1A; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/126.0 Mobile Safari/537.36';
+  fails = false;
+  async cookies(url: string) {
+    this.asked.push(url);
+    if (this.fails) throw new Error('the web view is being updated');
+    return this.jar[new URL(url).host] ?? null;
+  }
+  async userAgent() {
+    if (this.fails) throw new Error('the web view is being updated');
+    return this.agent;
+  }
+}
+
 /** The files port's replace over the same in-memory files, and the media store's scanner, both recorded. */
-function phone({ scanFails = false } = {}) {
+function phone({ scanFails = false, webView }: { scanFails?: boolean; webView?: WebViewRequestFacts } = {}) {
   const replaced: [string, string][] = [];
   const scanned: [string, string | null][] = [];
   const adapter = createDownloadAdapter({
@@ -23,6 +42,7 @@ function phone({ scanFails = false } = {}) {
       if (scanFails) throw new Error('media scanner gone');
       return 'content://media/external/file/1';
     },
+    webView,
   });
   return { adapter, replaced, scanned };
 }
@@ -144,5 +164,92 @@ describe('Android downloads', () => {
       null,
       null,
     ]);
+  });
+
+  /** What downloadFileAsync was asked to send, while the in-memory download runs as it would. */
+  function recordRequests() {
+    const original = File.downloadFileAsync.bind(File);
+    const sent: (Record<string, string> | undefined)[] = [];
+    jest.spyOn(File, 'downloadFileAsync').mockImplementation(async (url, to, options) => {
+      sent.push(options?.headers);
+      return original(url, to, options);
+    });
+    return sent;
+  }
+
+  const CHROME = new FakeWebView().agent!;
+
+  test.each<[string, (webView: FakeWebView) => void, Record<string, string>]>([
+    [
+      "the web view's cookies for the file's address and its User-Agent",
+      () => {},
+      { Cookie: 'member_session=abc123; theme=dark', 'User-Agent': CHROME },
+    ],
+    [
+      'only the User-Agent where the web view has no cookies for the address',
+      (w) => (w.jar = {}),
+      { 'User-Agent': CHROME },
+    ],
+    // OkHttp would refuse the whole request for such a value.
+    [
+      'no value OkHttp would refuse (a User-Agent with a non-ASCII space)',
+      (w) => (w.agent = 'Mozilla/5.0 (Linux; Android 14; Pixel\u00a08)'),
+      { Cookie: 'member_session=abc123; theme=dark' },
+    ],
+    ['no headers where the web view cannot be asked', (w) => (w.fails = true), {}],
+  ])('the request carries %s', async (_name, arrange, headers) => {
+    const webView = new FakeWebView();
+    arrange(webView);
+    const sent = recordRequests();
+    const url = 'https://members.example.test/dashboard/files/statement.pdf?id=7';
+    await phone({ webView }).adapter.download(url, `${FOLDER}/statement.pdf`);
+
+    expect(sent).toEqual([headers]);
+    expect(webView.asked).toEqual([url]);
+    expect(entries()).toEqual(['statement.pdf']);
+  });
+
+  test("without the app's module (web, Jest, Expo Go) the request goes without the web view's headers", async () => {
+    const sent = recordRequests();
+    await adapterOf().download('https://members.example.test/files/a.pdf', `${FOLDER}/a.pdf`);
+    expect(sent).toEqual([{}]);
+  });
+
+  /** The in-memory download, with this body for the file. */
+  const servesBody = (body: string) =>
+    jest.spyOn(File, 'downloadFileAsync').mockImplementation(async (_url, to) => {
+      (to as File).write(body);
+      return to as File;
+    });
+
+  test.each([
+    ['a sign-in page', '<!DOCTYPE html>\n<html><head><title>Sign in</title></head><body><form>'],
+    ['an error fragment after blank lines', '\n\n<p>Your session has ended.</p>'],
+  ])(
+    '%s in place of the file fails the download and leaves no file, the older one untouched',
+    async (_name, body) => {
+      new File(`file://${FOLDER}/statement.pdf`).create();
+      new File(`file://${FOLDER}/statement.pdf`).write('%PDF-1.4 the older statement');
+      servesBody(body);
+      const { adapter, replaced, scanned } = phone({ webView: new FakeWebView() });
+
+      const download = adapter.download(
+        'https://members.example.test/files/statement.pdf',
+        `${FOLDER}/statement.pdf`,
+      );
+      await expect(download).rejects.toBeInstanceOf(DownloadWebPageError);
+      expect(entries()).toEqual(['statement.pdf']);
+      expect(new File(`file://${FOLDER}/statement.pdf`).textSync()).toBe('%PDF-1.4 the older statement');
+      expect(replaced).toEqual([]);
+      expect(scanned).toEqual([]);
+    },
+  );
+
+  test('a file whose later bytes hold markup is kept', async () => {
+    const body = '%PDF-1.4\n' + 'x'.repeat(600) + '<html><body>a page inside</body></html>';
+    servesBody(body);
+    const { adapter } = phone();
+    await adapter.download('https://members.example.test/files/page.pdf', `${FOLDER}/page.pdf`);
+    expect(new File(`file://${FOLDER}/page.pdf`).textSync()).toBe(body);
   });
 });

@@ -1,4 +1,4 @@
-import { Directory, File, type DownloadOptions } from 'expo-file-system';
+import { Directory, File, FileMode, type DownloadOptions } from 'expo-file-system';
 
 import * as AllFilesAccess from '../../../modules/all-files-access';
 import {
@@ -8,15 +8,22 @@ import {
   type DownloadDeps,
   type DownloadPort,
   type DownloadProgress,
+  type WebViewRequestFacts,
 } from './types';
+import { DownloadWebPageError, looksLikeWebPage, WEB_PAGE_SNIFF_BYTES } from './webpage';
 
 /**
  * Android.
  *
  * The body is fetched by `File.downloadFileAsync` rather than by `expo/fetch`: OkHttp streams it straight
- * into the file on the native side (no chunk crosses into JavaScript, which matters for large files), its
- * client is a bare one that sends none of the web view's cookies (expo/fetch shares the web view's cookie
- * jar), and it refuses a non-2xx reply before it writes a byte.
+ * into the file on the native side (no chunk crosses into JavaScript, which matters for large files), and
+ * it refuses a non-2xx reply before it writes a byte. Its client is a bare one, with no cookies and OkHttp's
+ * own User-Agent, so the request is given the web view's cookies for the address and the web view's
+ * User-Agent: a file behind the member's session would otherwise come back as the site's sign-in page.
+ *
+ * downloadFileAsync answers only with the file's address: the reply's headers, its Content-Type among
+ * them, never reach JavaScript. So a web page in place of the file is known by its opening bytes, read
+ * from the temporary file before it is put in place (a PDF, JPEG or PNG never opens like an HTML page).
  *
  * Outside the app's own folders expo-file-system allows only paths that are already writable, and a file
  * that does not exist yet is not, even with all-files access. So the temporary file is first created from
@@ -90,17 +97,62 @@ function progressOptions(onProgress: ((progress: DownloadProgress) => void) | un
   return { options, stopped };
 }
 
-export function createDownloadAdapter({ files, scanFile = AllFilesAccess.scanFile }: DownloadDeps) {
+const theWebView: WebViewRequestFacts = {
+  cookies: AllFilesAccess.webViewCookies,
+  userAgent: AllFilesAccess.webViewUserAgent,
+};
+
+/**
+ * OkHttp refuses a header value with a character outside printable ASCII (and tab), failing the whole
+ * download; such a value is left out instead, and the request goes as the bare client would send it.
+ */
+const sendable = (value: string | null): value is string =>
+  value !== null && value !== '' && /^[\t\x20-\x7e]*$/.test(value);
+
+/** The headers the web view would send for `url`: its cookies there and its User-Agent, each if it has one. */
+export async function webViewHeaders(
+  url: string,
+  webView: WebViewRequestFacts,
+): Promise<Record<string, string>> {
+  // Without them the request still goes, as the bare client sends it; a sign-in page that comes back for
+  // want of the cookies is then refused like any other web page.
+  const [cookies, userAgent] = await Promise.all([
+    webView.cookies(url).catch(() => null),
+    webView.userAgent().catch(() => null),
+  ]);
+  const headers: Record<string, string> = {};
+  if (sendable(cookies)) headers['Cookie'] = cookies;
+  if (sendable(userAgent)) headers['User-Agent'] = userAgent;
+  return headers;
+}
+
+/** The file's first bytes, as many as a sniffer looks at; read through a handle, not the whole file. */
+function headOf(file: File): Uint8Array {
+  const handle = file.open(FileMode.ReadOnly);
+  try {
+    return handle.readBytes(WEB_PAGE_SNIFF_BYTES);
+  } finally {
+    handle.close();
+  }
+}
+
+export function createDownloadAdapter({
+  files,
+  scanFile = AllFilesAccess.scanFile,
+  webView = theWebView,
+}: DownloadDeps) {
   return {
     async download(url: string, targetPath: string, onProgress?: (progress: DownloadProgress) => void) {
       const { folder: folderPath } = splitTargetPath(targetPath);
+      const headers = await webViewHeaders(url, webView);
       const name = temporaryName();
       const temporary = new Directory(fileUri(folderPath)).createFile(name, null);
       const { options, stopped } = progressOptions(onProgress);
       try {
-        await File.downloadFileAsync(url, temporary, options);
+        await File.downloadFileAsync(url, temporary, { ...options, headers });
         // The last report comes after the whole body is written; a listener that threw there stopped nothing.
         if (stopped.length > 0) throw stopped[0]!.error;
+        if (looksLikeWebPage(headOf(temporary))) throw new DownloadWebPageError();
       } catch (error) {
         removeQuietly(temporary);
         if (stopped.length > 0) throw stopped[0]!.error;

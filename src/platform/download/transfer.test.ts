@@ -1,5 +1,6 @@
 import { announcedLength, transfer, type Reply, type TransferTarget } from './transfer';
 import { DownloadHttpError, type DownloadProgress } from './types';
+import { DownloadWebPageError } from './webpage';
 
 describe('the length a reply announces for its body', () => {
   test.each([
@@ -25,10 +26,12 @@ describe('the length a reply announces for its body', () => {
  */
 function readElsewhere({
   status = 200,
+  contentType = 'application/pdf',
   chunks = [3, 4],
   failAfter,
 }: {
   status?: number;
+  contentType?: string;
   chunks?: number[];
   failAfter?: number;
 }) {
@@ -40,7 +43,10 @@ function readElsewhere({
   };
   const reply: Reply<TransferTarget> = {
     status,
-    headers: new Headers({ 'content-length': String(chunks.reduce((sum, size) => sum + size, 0)) }),
+    headers: new Headers({
+      'content-type': contentType,
+      'content-length': String(chunks.reduce((sum, size) => sum + size, 0)),
+    }),
     cancel: async () => void steps.push('cancel'),
     saveInto: async (_target, onChunk) => {
       steps.push('save');
@@ -62,6 +68,13 @@ describe('a transfer whose body is read elsewhere', () => {
       { status: 404 },
       ['cancel'],
       new DownloadHttpError(404),
+    ],
+    // A sign-in page in place of the file: no file either, and the reason said plainly.
+    [
+      'is refused, before a file exists, when it is a web page',
+      { contentType: 'text/html; charset=UTF-8' },
+      ['cancel'],
+      new DownloadWebPageError(),
     ],
     [
       'lets go of its body and its file when the body breaks off',

@@ -1,4 +1,5 @@
 import { DownloadHttpError, isSuccessStatus, type DownloadProgress } from './types';
+import { DownloadWebPageError, isWebPageType } from './webpage';
 
 /**
  * Where one download lands. The adapter decides what a file is; the order of the steps is decided here,
@@ -42,10 +43,13 @@ type Fetch<Target extends TransferTarget> = (
   init: RequestInit,
 ) => Promise<Response | Reply<Target>>;
 
-/** 'omit': the download is the app's own request, not the member page's. */
+/**
+ * 'same-origin': a file behind the member's session is sent with the session cookie the member page holds,
+ * as the page's own link would be; a file on another origin (or a redirect there) gets no cookie of ours.
+ */
 const DOWNLOAD_REQUEST: RequestInit = {
   method: 'GET',
-  credentials: 'omit',
+  credentials: 'same-origin',
   cache: 'no-store',
   redirect: 'follow',
 };
@@ -87,9 +91,10 @@ function pipedReply(response: Response): Reply<TransferTarget> {
 }
 
 /**
- * GET `url` and stream its body into `target`. The status is checked before any file exists, so an error
- * page is never saved; the body flows chunk by chunk and is never held whole. `onProgress` hears of the
- * reply's headers (nothing received yet) and of every chunk the file takes.
+ * GET `url` and stream its body into `target`. The status and the type are checked before any file exists,
+ * so an error page or a web page (a sign-in page in place of the file) is never saved; the body flows chunk
+ * by chunk and is never held whole. `onProgress` hears of the reply's headers (nothing received yet) and of
+ * every chunk the file takes.
  */
 export async function transfer<Target extends TransferTarget>(
   fetchImpl: Fetch<Target>,
@@ -102,6 +107,10 @@ export async function transfer<Target extends TransferTarget>(
   if (!isSuccessStatus(reply.status)) {
     await reply.cancel().catch(() => undefined);
     throw new DownloadHttpError(reply.status);
+  }
+  if (isWebPageType(reply.headers.get('content-type'))) {
+    await reply.cancel().catch(() => undefined);
+    throw new DownloadWebPageError();
   }
   try {
     const total = announcedLength(reply.headers);

@@ -6,13 +6,14 @@ import type { FilesPort } from '../files/types';
  */
 export interface DownloadPort {
   /**
-   * Sends a GET for `url` with an HTTP client of its own (no cookies or headers of any web view) and
-   * streams the body, as it arrives, into a temporary file in the folder of `targetPath`. Only once the
-   * whole body is written does that file replace the target, in one step.
+   * Sends a GET for `url` as the member's web view would send it (its cookies for that address, and on
+   * Android its user agent) and streams the body, as it arrives, into a temporary file in the folder of
+   * `targetPath`. Only once the whole body is written does that file replace the target, in one step.
    *
-   * A reply whose status is not 2xx fails with `DownloadHttpError` ("HTTP 404") and writes nothing. A
-   * transfer that fails part way removes the temporary file and leaves an older file at `targetPath`
-   * untouched. The folder must exist.
+   * A reply whose status is not 2xx fails with `DownloadHttpError` ("HTTP 404") and writes nothing. A reply
+   * that is a web page (an HTML type; where the platform hides the reply's headers, a body that opens as
+   * HTML) fails with `DownloadWebPageError` and leaves no file. A transfer that fails part way removes the
+   * temporary file and leaves an older file at `targetPath` untouched. The folder must exist.
    *
    * `onProgress`, when given, hears how far the body has come as bytes land, as often as the platform
    * reports it (on the web at every chunk, and at nought once the reply's headers are in; on Android at
@@ -30,11 +31,21 @@ export interface DownloadProgress {
   total: number | null;
 }
 
-/** What a download adapter is given: the files port, and on Android the media store's scanner. */
+/** What a download adapter is given: the files port, and on Android the media store's scanner and web view. */
 export interface DownloadDeps {
   files: Pick<FilesPort, 'replace'>;
   /** Announces a finished file to the media store; resolves with its content address, or null. */
   scanFile?: (path: string, mimeType: string | null) => Promise<string | null>;
+  /** The web view's side of a request: what the member's pages send along with theirs. */
+  webView?: WebViewRequestFacts;
+}
+
+/** What a web view sends with its requests, for a download to send the same. */
+export interface WebViewRequestFacts {
+  /** The web view's cookies for an address, as a Cookie header's value; null when it holds none. */
+  cookies(url: string): Promise<string | null>;
+  /** The web view's User-Agent; null when there is no web view to ask. */
+  userAgent(): Promise<string | null>;
 }
 
 /** The site answered, but not with a body worth saving. */

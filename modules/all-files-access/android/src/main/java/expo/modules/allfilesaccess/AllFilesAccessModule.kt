@@ -13,6 +13,8 @@ import android.provider.Settings
 import android.system.ErrnoException
 import android.system.Os
 import android.system.OsConstants
+import android.webkit.CookieManager
+import android.webkit.WebSettings
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
@@ -25,8 +27,9 @@ private const val LOCALE_CHANGED = "onLocaleChanged"
 /**
  * What the app needs from Android that no Expo or React Native module offers: the all-files access check
  * and its settings screen, the security settings screen (both awaited until the member is back), replacing
- * a file in one step, ending the task for good, announcing a downloaded file to the media store, opening
- * `intent:` links, and hearing the device language change while the app runs.
+ * a file in one step, ending the task for good, announcing a downloaded file to the media store, what the
+ * web view sends with its requests (for downloads to send the same), opening `intent:` links, and hearing
+ * the device language change while the app runs.
  */
 class AllFilesAccessModule : Module() {
   private val context: Context
@@ -147,6 +150,28 @@ class AllFilesAccessModule : Module() {
         arrayOf(path),
         if (mimeType == null) null else arrayOf(mimeType)
       ) { _, uri -> promise.resolve(uri?.toString()) }
+    }
+
+    // The web view's cookies for an address, as the Cookie header it would send there: a download the member
+    // starts from a page goes with the page's session, as the page's own request would. Null when it holds
+    // none, or when there is no web view to ask (a device whose web view package is missing or being updated
+    // throws here).
+    AsyncFunction("webViewCookies") { url: String ->
+      try {
+        CookieManager.getInstance().getCookie(url)
+      } catch (e: Exception) {
+        null
+      }
+    }
+
+    // The User-Agent the member's web view sends (the app sets none of its own), so that the site sees a
+    // download come from the same browser as the page it was started from.
+    AsyncFunction("webViewUserAgent") {
+      try {
+        WebSettings.getDefaultUserAgent(context)
+      } catch (e: Exception) {
+        null
+      }
     }
 
     // An intent: link names its own target. It is opened the way browsers open it: only as a browsable
