@@ -8,7 +8,13 @@ import { waitFor } from '@testing-library/react-native';
 
 import { installFakes, type Fakes } from '../../test/fakes';
 import { freshBytes, reportBytes, serveFiles, type FileServer } from '../../test/memberpages';
-import { downloadFileLink, downloadFileName, percentDone, type DownloadEvent } from './downloads';
+import {
+  downloadFileLink,
+  downloadFileName,
+  numberedName,
+  percentDone,
+  type DownloadEvent,
+} from './downloads';
 
 const FOLDER = '/storage/emulated/0/Pictures/abc';
 const OLDER = Buffer.from('an older and much longer file of the same name');
@@ -44,6 +50,8 @@ interface Row {
   name: string;
   /** Served under /files/. */
   file: string;
+  /** The name the download is written under, when the folder has `file` already. */
+  savedAs?: string;
   /** How the device and its disk stand before the link is run. */
   arrange?: (fakes: Fakes) => Promise<void> | void;
   events: DownloadEvent[];
@@ -119,33 +127,81 @@ const rows: Row[] = [
   {
     name: 'a 404 reply',
     file: 'missing.pdf',
-    arrange: olderFile('missing.pdf'),
     events: transferred('missing.pdf', {
       kind: 'failed',
       error: expect.objectContaining({ name: 'DownloadHttpError', status: 404, message: 'HTTP 404' }),
     }),
-    target: OLDER,
+    target: null,
+  },
+  {
+    name: 'a 404 reply for a name the folder has: the older file stays as it was',
+    file: 'missing.pdf',
+    savedAs: 'missing (1).pdf',
+    arrange: olderFile('missing.pdf'),
+    events: transferred('missing (1).pdf', {
+      kind: 'failed',
+      error: expect.objectContaining({ name: 'DownloadHttpError', status: 404 }),
+    }),
+    target: null,
+    others: { [`${FOLDER}/missing.pdf`]: OLDER },
   },
   {
     name: 'a transfer cut mid-body',
     file: 'cut.pdf',
+    savedAs: 'cut (1).pdf',
     arrange: async (fakes) => {
       await olderFile('cut.pdf')(fakes);
       fakes.downloads.onChunk = () => server.cut();
     },
-    events: transferred('cut.pdf', { kind: 'failed', error: expect.anything() }),
-    target: OLDER,
+    events: transferred('cut (1).pdf', { kind: 'failed', error: expect.anything() }),
+    target: null,
+    others: { [`${FOLDER}/cut.pdf`]: OLDER },
   },
   {
-    name: 'an existing file of the same name',
+    name: 'an existing file of the same name is kept, and the new one numbered',
     file: 'fresh.pdf',
+    savedAs: 'fresh (1).pdf',
     arrange: olderFile('fresh.pdf'),
-    events: written('fresh.pdf'),
+    events: written('fresh (1).pdf'),
     target: freshBytes,
+    others: { [`${FOLDER}/fresh.pdf`]: OLDER },
+  },
+  {
+    name: 'numbered names taken too: the first free number',
+    file: 'fresh.pdf',
+    savedAs: 'fresh (3).pdf',
+    arrange: async (fakes) => {
+      await olderFile('fresh.pdf')(fakes);
+      await fakes.files.writeBytes(`${FOLDER}/fresh (1).pdf`, OLDER);
+      await fakes.files.writeBytes(`${FOLDER}/fresh (2).pdf`, OLDER);
+    },
+    events: written('fresh (3).pdf'),
+    target: freshBytes,
+    others: {
+      [`${FOLDER}/fresh.pdf`]: OLDER,
+      [`${FOLDER}/fresh (1).pdf`]: OLDER,
+      [`${FOLDER}/fresh (2).pdf`]: OLDER,
+    },
+  },
+  {
+    name: 'the folder failing to say whether a name is taken',
+    file: 'report.pdf',
+    arrange: (fakes) => {
+      const exists = fakes.files.exists.bind(fakes.files);
+      fakes.files.exists = async (path) => {
+        if (path.startsWith(FOLDER + '/')) throw new Error('storage went away');
+        return exists(path);
+      };
+    },
+    events: [
+      { kind: 'folderReady', folder: FOLDER },
+      { kind: 'failed', error: new Error('storage went away') },
+    ],
+    target: null,
   },
 ];
 
-test.each(rows)('$name', async ({ file, arrange, events, rejects, target, others = {} }) => {
+test.each(rows)('$name', async ({ file, savedAs = file, arrange, events, rejects, target, others = {} }) => {
   const fakes = installFakes();
   await arrange?.(fakes);
   const link = `${server.origin}/files/${file}`;
@@ -159,7 +215,7 @@ test.each(rows)('$name', async ({ file, arrange, events, rejects, target, others
   expect(fakes.permissions.requests).toBe(1);
   expect(fakes.downloads.requested).toEqual(reported.some((event) => event.kind === 'paths') ? [link] : []);
   expect(fakes.files.directories.has(FOLDER)).toBe(reported.some((event) => event.kind === 'folderReady'));
-  const targetPath = `${FOLDER}/${file}`;
+  const targetPath = `${FOLDER}/${savedAs}`;
   expect(bytesAt(fakes, targetPath)).toEqual(target);
   // Nothing else is left in the folder: no temporary file, and the other files as they were.
   const expectedPaths = [...(target === null ? [] : [targetPath]), ...Object.keys(others)].sort();
@@ -218,6 +274,133 @@ describe('the name a file link is saved under', () => {
   ])('%s', (_name, link, name) => {
     expect(downloadFileName(link)).toBe(name);
     expect(name).not.toMatch(/password|Tulip|[?&=]/);
+  });
+});
+
+describe('a name the folder has already', () => {
+  test.each([
+    ['statement.pdf', 1, 'statement (1).pdf'],
+    ['statement.pdf', 12, 'statement (12).pdf'],
+    ['README', 1, 'README (1)'],
+    ['archive.tar.gz', 2, 'archive.tar (2).gz'],
+    ['statement (1).pdf', 1, 'statement (1) (1).pdf'],
+    // A leading dot opens a hidden name; it is no ending.
+    ['.pdf', 1, '.pdf (1)'],
+  ])('%s, numbered %d: %s', (name, number, numbered) => {
+    expect(numberedName(name, number)).toBe(numbered);
+  });
+
+  /**
+   * A member site whose files wait for the test: each GET of /held/<name> is answered with `body(name)`
+   * when `answerAll` is called, and /page/<name> with a sign-in page at once.
+   */
+  let site: http.Server;
+  let siteOrigin: string;
+  let waiting: { name: string; res: http.ServerResponse }[] = [];
+  const body = (name: string) => Buffer.from(`%PDF-1.4 the body of ${name}`);
+  const answerAll = () => {
+    for (const { name, res } of waiting.splice(0)) {
+      res.writeHead(200, { 'content-type': 'application/pdf' });
+      res.end(body(name));
+    }
+  };
+
+  beforeAll(async () => {
+    site = http.createServer((req, res) => {
+      const [, kind, name = ''] = /^\/(held|page)\/(.*)$/.exec(req.url ?? '') ?? [];
+      if (kind === 'held') return void waiting.push({ name: decodeURIComponent(name), res });
+      if (kind === 'page') {
+        res.writeHead(200, { 'content-type': 'text/html; charset=UTF-8' });
+        return void res.end('<!DOCTYPE html><title>Sign in</title><form action="login">');
+      }
+      res.writeHead(404);
+      res.end();
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    siteOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  });
+
+  afterEach(() => {
+    answerAll();
+    waiting = [];
+  });
+
+  afterAll(async () => {
+    site.closeAllConnections();
+    await new Promise((resolve) => site.close(resolve));
+  });
+
+  const pathsOf = (events: DownloadEvent[]) =>
+    events.flatMap((event) => (event.kind === 'paths' ? [event.fileName] : []));
+
+  test.each([
+    [
+      'the same name',
+      ['statement.pdf', 'statement.pdf', 'statement.pdf'],
+      ['statement.pdf', 'statement (1).pdf', 'statement (2).pdf'],
+    ],
+    // Android's shared storage takes these for one name.
+    [
+      'names that differ only in case',
+      ['Statement.pdf', 'statement.pdf'],
+      ['Statement.pdf', 'statement (1).pdf'],
+    ],
+  ])('downloads of %s at once each get a name of their own', async (_name, links, names) => {
+    const fakes = installFakes();
+    const events = links.map(() => [] as DownloadEvent[]);
+    const runs = links.map((link, at) =>
+      downloadFileLink(`${siteOrigin}/held/${link}`, (event) => events[at]!.push(event)),
+    );
+    // Every transfer is under way, and none has a file in place yet.
+    await waitFor(() => expect(waiting).toHaveLength(links.length));
+    expect(folderContents(fakes).filter((path) => !path.endsWith('.part'))).toEqual([]);
+    expect(events.map(pathsOf)).toEqual(names.map((name) => [name]));
+
+    answerAll();
+    await Promise.all(runs);
+    expect(events.map((run) => run.at(-1))).toEqual(
+      names.map((name) => ({ kind: 'done', filePath: `${FOLDER}/${name}` })),
+    );
+    for (const [at, name] of names.entries()) {
+      expect(bytesAt(fakes, `${FOLDER}/${name}`)).toEqual(body(links[at]!));
+    }
+    expect(folderContents(fakes)).toEqual(names.map((name) => `${FOLDER}/${name}`).sort());
+  });
+
+  test('a download that failed gives its name back; one that is done keeps it', async () => {
+    const fakes = installFakes();
+    const nameOf = async (link: string) => {
+      const events: DownloadEvent[] = [];
+      await downloadFileLink(link, (event) => events.push(event));
+      return [pathsOf(events)[0], events.at(-1)!.kind];
+    };
+    expect(await nameOf(`${server.origin}/files/missing.pdf`)).toEqual(['missing.pdf', 'failed']);
+    expect(await nameOf(`${siteOrigin}/page/missing.pdf`)).toEqual(['missing.pdf', 'failed']);
+    const done = nameOf(`${siteOrigin}/held/missing.pdf`);
+    await waitFor(() => expect(waiting).toHaveLength(1));
+    answerAll();
+    expect(await done).toEqual(['missing.pdf', 'done']);
+    expect(await nameOf(`${server.origin}/files/missing.pdf`)).toEqual(['missing (1).pdf', 'failed']);
+    expect(folderContents(fakes)).toEqual([`${FOLDER}/missing.pdf`]);
+  });
+
+  test('a web page in place of the file is a failed download that leaves no file', async () => {
+    const fakes = installFakes();
+    await olderFile('statement.pdf')(fakes);
+    const events: DownloadEvent[] = [];
+    await downloadFileLink(`${siteOrigin}/page/statement.pdf`, (event) => events.push(event));
+
+    expect(steps(events)).toEqual(
+      transferred('statement (1).pdf', {
+        kind: 'failed',
+        error: expect.objectContaining({
+          name: 'DownloadWebPageError',
+          message: 'the site answered with a web page, not a file (perhaps it wants you to sign in again)',
+        }),
+      }),
+    );
+    expect(folderContents(fakes)).toEqual([`${FOLDER}/statement.pdf`]);
+    expect(bytesAt(fakes, `${FOLDER}/statement.pdf`)).toEqual(OLDER);
   });
 });
 

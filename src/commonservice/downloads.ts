@@ -4,6 +4,7 @@
  * shows a banner or writes a console line.
  */
 import type { DownloadProgress } from '@/platform/download/types';
+import type { FilesPort } from '@/platform/files/types';
 import { service } from '@/platform/registry';
 
 /** Where every downloaded file goes, whatever the link. */
@@ -30,6 +31,56 @@ export function downloadFileName(link: string): string {
   name = name.replace(REFUSED_IN_NAMES, '_');
   // "." and ".." are no file names: they name the folder and its parent.
   return name === '.' || name === '..' ? name.replace(/\./g, '_') : name;
+}
+
+/**
+ * The `number`th other name for `name`, as browsers and Android's download manager number a name that is
+ * taken: " (1)", " (2)", ... before its ending ("statement.pdf" gives "statement (1).pdf"), or at its end
+ * when it has none. A name's leading dot opens a hidden name, not an ending.
+ */
+export function numberedName(name: string, number: number): string {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return `${name} (${number})`;
+  return `${name.slice(0, dot)} (${number})${name.slice(dot)}`;
+}
+
+/**
+ * The paths that downloads under way are writing, until each ends: a name only counts as taken on disk once
+ * the transfer has put its file there, so two downloads of one name at once would otherwise both pick it and
+ * the later one replace the earlier. Kept in lower case, as Android's shared storage matches names whatever
+ * their case.
+ */
+const namesInUse = new Set<string>();
+
+/** Past this many taken names the folder is not worth searching further. */
+const MOST_NUMBERED_NAMES = 9999;
+
+/**
+ * The first of `name`, "name (1)", "name (2)", ... that neither a file in `folder` nor a download under way
+ * has, reserved for this download until `release` is called. The reservation is made before the folder is
+ * asked, so that a second download asking meanwhile passes over it.
+ */
+async function reserveFreeName(
+  files: Pick<FilesPort, 'exists'>,
+  folder: string,
+  name: string,
+): Promise<{ fileName: string; release(): void }> {
+  for (let number = 0; number <= MOST_NUMBERED_NAMES; number++) {
+    const fileName = number === 0 ? name : numberedName(name, number);
+    const key = `${folder}/${fileName}`.toLowerCase();
+    if (namesInUse.has(key)) continue;
+    namesInUse.add(key);
+    let taken: boolean;
+    try {
+      taken = await files.exists(`${folder}/${fileName}`);
+    } catch (error) {
+      namesInUse.delete(key);
+      throw error;
+    }
+    if (!taken) return { fileName, release: () => namesInUse.delete(key) };
+    namesInUse.delete(key);
+  }
+  throw new Error(`${folder} holds ${name} and ${MOST_NUMBERED_NAMES} numbered copies of it already`);
 }
 
 /** What a bar shows of a transfer: the whole percent done, or null while the length is unknown. */
@@ -121,7 +172,10 @@ export type DownloadEvent =
   | { kind: 'noExternalStorage' }
   /** The folder is there, made now or earlier. */
   | { kind: 'folderReady'; folder: string }
-  /** The file's name (see `downloadFileName`) and where that file goes. Nothing is sent yet. */
+  /**
+   * The file's name (see `downloadFileName`), numbered when the folder has a file of that name already or
+   * another download is writing one (see `numberedName`), and where that file goes. Nothing is sent yet.
+   */
   | { kind: 'paths'; fileName: string; filePath: string }
   /**
    * How far the transfer has come: first as it starts (nothing received, length unknown), then when what a
@@ -158,14 +212,20 @@ export async function downloadFileLink(link: string, report: (event: DownloadEve
     if (!(await files.exists(DOWNLOAD_FOLDER))) await files.makeDirectory(DOWNLOAD_FOLDER);
     report({ kind: 'folderReady', folder: DOWNLOAD_FOLDER });
 
-    const fileName = downloadFileName(link);
-    const filePath = DOWNLOAD_FOLDER + '/' + fileName;
-    report({ kind: 'paths', fileName, filePath });
+    // An earlier file of the same name is the member's too (two statements are both "statement.pdf"): it is
+    // never replaced.
+    const { fileName, release } = await reserveFreeName(files, DOWNLOAD_FOLDER, downloadFileName(link));
+    try {
+      const filePath = DOWNLOAD_FOLDER + '/' + fileName;
+      report({ kind: 'paths', fileName, filePath });
 
-    const progress = new ProgressReports(fileName, report);
-    progress.offer({ received: 0, total: null });
-    await progress.during(service('downloads').download(link, filePath, progress.offer));
-    report({ kind: 'done', filePath });
+      const progress = new ProgressReports(fileName, report);
+      progress.offer({ received: 0, total: null });
+      await progress.during(service('downloads').download(link, filePath, progress.offer));
+      report({ kind: 'done', filePath });
+    } finally {
+      release();
+    }
   } catch (error) {
     report({ kind: 'failed', error });
   }

@@ -1,0 +1,86 @@
+// File links behind the member's session, in the preview: the download goes with the session cookie the
+// member page holds, a sign-in page in place of the file is a failed download that leaves nothing behind,
+// and a second file of one name is numbered instead of replacing the first.
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, test } from 'node:test';
+
+import { handleSite } from '../devsite/site.mjs';
+import { type AppSession, listOpfs, readOpfsBytes, signedInOverSite, waitForBanner } from './harness';
+import { DOWNLOAD_FOLDER, tapAddedLink } from './road';
+
+const BANNER_WAIT = 30_000;
+const STATEMENT = Buffer.from('%PDF-1.4\n% the member statement\n%%EOF\n');
+const SIGN_IN_PAGE =
+  '<!DOCTYPE html><html><head><title>Sign in</title></head><body><form action="login"></form></body></html>';
+
+describe('files behind the member session', () => {
+  /** For each request of a statement: whether it came with the session cookie the dashboard set. */
+  const statementRequests: boolean[] = [];
+  // The demo site, except that its statement needs the member's session (else the sign-in page, with a 200,
+  // as such sites answer), and an "expired" file is always the sign-in page.
+  const handler: http.RequestListener = (req, res) => {
+    const subpath = (req.url ?? '/').replace(/^\/site\//, '');
+    if (subpath === 'files/statement.pdf') {
+      const signedIn = /(?:^|;\s*)member_session=/.test(req.headers.cookie ?? '');
+      statementRequests.push(signedIn);
+      if (signedIn) {
+        res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': STATEMENT.length });
+        res.end(STATEMENT);
+      } else {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=UTF-8' });
+        res.end(SIGN_IN_PAGE);
+      }
+      return;
+    }
+    if (subpath === 'files/expired.pdf') {
+      res.writeHead(200, { 'Content-Type': 'TEXT/HTML' });
+      res.end(SIGN_IN_PAGE);
+      return;
+    }
+    handleSite(req, res, subpath);
+  };
+  let run: Awaited<ReturnType<typeof signedInOverSite>>;
+  let app: AppSession;
+
+  before(async () => {
+    run = await signedInOverSite(handler);
+    app = run.app;
+  });
+
+  after(async () => {
+    await run?.close();
+  });
+
+  test(
+    'two statements of one name are both kept, each fetched with the session',
+    { timeout: 90_000 },
+    async () => {
+      await tapAddedLink(app.page, '../files/statement.pdf');
+      await waitForBanner(app.page, `'File downloaded to ${DOWNLOAD_FOLDER}/statement.pdf'`, BANNER_WAIT);
+      await tapAddedLink(app.page, '../files/statement.pdf');
+      await waitForBanner(app.page, `'File downloaded to ${DOWNLOAD_FOLDER}/statement (1).pdf'`, BANNER_WAIT);
+
+      assert.deepEqual(statementRequests, [true, true]);
+      assert.deepEqual(await listOpfs(app.page, DOWNLOAD_FOLDER), ['statement (1).pdf', 'statement.pdf']);
+      assert.deepEqual(await readOpfsBytes(app.page, `${DOWNLOAD_FOLDER}/statement.pdf`), STATEMENT);
+      assert.deepEqual(await readOpfsBytes(app.page, `${DOWNLOAD_FOLDER}/statement (1).pdf`), STATEMENT);
+    },
+  );
+
+  test(
+    'a sign-in page in place of the file is a failed download, and no file is left',
+    { timeout: 90_000 },
+    async () => {
+      const before = (await listOpfs(app.page, DOWNLOAD_FOLDER)) ?? [];
+      await tapAddedLink(app.page, '../files/expired.pdf');
+      const failed = await waitForBanner(
+        app.page,
+        "'Failed to download file: the site answered with a web page, not a file (perhaps it wants you to sign in again)'",
+        BANNER_WAIT,
+      );
+      assert.equal(failed.title, 'Error');
+      assert.deepEqual((await listOpfs(app.page, DOWNLOAD_FOLDER)) ?? [], before);
+    },
+  );
+});
