@@ -55,7 +55,7 @@ const isWeb = (url: string) => /^\s*https?:/i.test(url);
 /**
  * The verdict on one navigation:
  * - an address that carries the password never leaves the app: on the member site's origin it loads in the
- *   view, anywhere else it is refused;
+ *   view (a file link is still the page's to download), anywhere else it is refused;
  * - a redirect of a load under way stays in the view (it is the page's own load going on), except that a
  *   file link is still the page's to download; a redirect to a scheme the view cannot show is dropped;
  * - a scheme the view cannot show (mailto:, tel:, intent:, market:, ...) goes to its app only for a
@@ -71,7 +71,9 @@ export function linkVerdict(
 ): LinkVerdict {
   const { url } = request;
   if (carriesPassword(url, context.password)) {
-    return isWeb(url) && originOf(url) === context.siteOrigin ? 'load' : 'refuse';
+    if (!isWeb(url) || originOf(url) !== context.siteOrigin) return 'refuse';
+    // The app downloads a file link itself: nothing is handed on.
+    return isFileLink(url) ? 'page' : 'load';
   }
   const shown = isShownInView(url);
   if (request.isRedirect === true) {

@@ -184,6 +184,8 @@ describe('what may leave the app', () => {
     // With the password: in the view on the member site, refused anywhere else, tapped or not.
     ['Product', REDIRECT, OWN_PAGE, 'load'],
     ['Product', TAP, OWN_PAGE, 'load'],
+    ['Home', TAP, `${SITE}/get?user_id=M100&password=${SECRET}&f=a.pdf`, 'download'],
+    ['Product', REDIRECT, `${SITE}/get?user_id=M100&password=${SECRET}&f=a.pdf`, 'download'],
     ['Product', REDIRECT, OWN_PAGE.replace(SITE, 'https://www.members.example.test'), 'refuse'],
     ['FundRequest', REDIRECT, OWN_PAGE.replace(SITE, 'https://other.example.test'), 'refuse'],
     ['Product', TAP, `https://other.example.test/?password=${SECRET}`, 'refuse'],
@@ -378,18 +380,24 @@ describe('downloads', () => {
     expect(await webView()).toBe(shownView);
   });
 
-  test('Product replaces a file of the same name, in a folder that is there already', async () => {
+  test('Product keeps a file of the same name and writes the new one numbered, in a folder that is there already', async () => {
     const fakes = await memberStored('M100', 'Tulip-Quartz-4417');
     await fakes.files.makeDirectory(FOLDER);
-    fakes.files.setText(`${FOLDER}/fresh.pdf`, 'an older and much longer file of the same name');
+    const older = 'an older and much longer file of the same name';
+    fakes.files.setText(`${FOLDER}/fresh.pdf`, older);
     const timeline = recordTimeline(fakes);
     renderScreen(<Product />);
     (await hookOf())(tap(`${origin}/files/fresh.pdf`));
     await waitFor(() => expect(bannersOf(timeline)).toHaveLength(2));
 
-    expect(bannersOf(timeline)).toEqual(["'folder created '", `'File downloaded to ${FOLDER}/fresh.pdf'`]);
-    expect(bytesAt(fakes, `${FOLDER}/fresh.pdf`)?.equals(fresh)).toBe(true);
+    expect(bannersOf(timeline)).toEqual([
+      "'folder created '",
+      `'File downloaded to ${FOLDER}/fresh (1).pdf'`,
+    ]);
+    expect(bytesAt(fakes, `${FOLDER}/fresh (1).pdf`)?.equals(fresh)).toBe(true);
+    expect(fakes.files.text(`${FOLDER}/fresh.pdf`)).toBe(older);
     expect(fakes.console.lines).toContain(`.........print url.......... ${origin}/files/fresh.pdf`);
+    expect(fakes.console.lines).toContain(`.........file path.......... ${FOLDER}/fresh (1).pdf`);
   });
 
   test.each([
