@@ -130,22 +130,29 @@ function hostnameOf(hostHeader) {
   return match ? match[1].toLowerCase() : '';
 }
 
-/** Runs `expo export` for the web into dist/, offline, with the build's output on this terminal. */
-export function buildWeb() {
+/**
+ * Runs `expo export` for the web into dist/, offline, with the build's output on this terminal. Aborting
+ * `signal` stops the build; the promise then rejects with an AbortError once the build has exited.
+ *
+ * Expo's CLI is run by this Node directly, not through npx: npx puts a shell between, and a shell that is
+ * sent SIGTERM dies without passing it on, leaving the build running on its own.
+ * @param {{ signal?: AbortSignal }} [options]
+ */
+export function buildWeb({ signal } = {}) {
   return new Promise((resolveBuild, rejectBuild) => {
-    const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
-      cwd: projectRoot,
-      stdio: 'inherit',
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
-      shell: process.platform === 'win32',
+    const child = spawn(
+      process.execPath,
+      [join(projectRoot, 'node_modules/expo/bin/cli'), 'export', '-p', 'web', '--output-dir', 'dist'],
+      { cwd: projectRoot, stdio: 'inherit', env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' }, signal },
+    );
+    child.on('error', (err) => {
+      // An abort is reported here at once; the build is over only when it has exited.
+      if (err.name !== 'AbortError') rejectBuild(err);
     });
-    const stop = () => child.kill('SIGTERM');
-    process.once('SIGTERM', stop);
-    child.on('error', rejectBuild);
-    child.on('exit', (code, signal) => {
-      process.removeListener('SIGTERM', stop);
-      if (code === 0) resolveBuild();
-      else rejectBuild(new Error(`the web build failed (${signal ?? `exit code ${code}`})`));
+    child.on('exit', (code, exitSignal) => {
+      if (signal?.aborted) rejectBuild(signal.reason);
+      else if (code === 0) resolveBuild();
+      else rejectBuild(new Error(`the web build failed (${exitSignal ?? `exit code ${code}`})`));
     });
   });
 }
@@ -171,14 +178,17 @@ export function parseSiteBaseUrl(value) {
 
 /**
  * Starts the preview server.
- * @param {{ port?: number, host?: string, build?: boolean, siteBaseUrl?: string, distDir?: string }} [options]
+ * @param {{ port?: number, host?: string, build?: boolean, siteBaseUrl?: string, distDir?: string,
+ *   signal?: AbortSignal }} [options]
  *   siteBaseUrl: forward /site/* there; without it the demo member site answers.
+ *   signal: aborting it while the bundle builds stops the build, and no server starts.
  * @returns {Promise<{ url: string, port: number, siteBaseUrl: string | undefined, close: () => Promise<void> }>}
  */
 export async function startPreview(options = {}) {
-  const { port = 8080, host = '127.0.0.1', build = false, distDir = defaultDist } = options;
+  const { port = 8080, host = '127.0.0.1', build = false, distDir = defaultDist, signal } = options;
   const forwardTo = options.siteBaseUrl ? parseSiteBaseUrl(options.siteBaseUrl) : undefined;
-  if (build) await buildWeb();
+  if (build) await buildWeb({ signal });
+  signal?.throwIfAborted();
 
   // What /_dev/member-pages has set: how the member pages fail, and how late they answer.
   const switches = { fail: 'off', slow: 0 };
@@ -492,14 +502,73 @@ function portFromEnv(value) {
   return port;
 }
 
+/**
+ * Calls `stop` once its launcher is gone. `npm start` runs this file through a shell, and npm passes a
+ * SIGINT or SIGTERM it gets to that shell only; a shell that does not exec its one command (Debian's dash)
+ * dies of it without passing it on. This process then has a new parent (on Windows, where nothing adopts
+ * it, its parent is simply no more).
+ */
+function watchLauncher(stop) {
+  const launcher = process.ppid;
+  const gone = () => {
+    if (process.ppid !== launcher) return true;
+    try {
+      process.kill(launcher, 0);
+      return false;
+    } catch (err) {
+      const { code } = /** @type {{ code?: string }} */ (err);
+      // EPERM: the number now belongs to another user's process.
+      return code === 'ESRCH' || code === 'EPERM';
+    }
+  };
+  const timer = setInterval(() => {
+    if (gone()) {
+      clearInterval(timer);
+      stop();
+    }
+  }, 200);
+  // The watch alone keeps nothing running.
+  timer.unref();
+}
+
 async function main() {
   const skipBuild = process.argv.includes('--no-build') || process.env.PREVIEW_SKIP_BUILD === '1';
-  const preview = await startPreview({
-    port: portFromEnv(process.env.PORT),
-    host: process.env.HOST || undefined,
-    build: !skipBuild,
-    siteBaseUrl: process.env.SITE_BASE_URL || undefined,
-  });
+  // Stopping is possible from the first moment: a signal during the build ends the build, and no server
+  // starts; once the server is up, it closes and the process ends. A second signal ends it at once.
+  const aborter = new AbortController();
+  /** @type {Awaited<ReturnType<typeof startPreview>> | undefined} */
+  let preview;
+  let stopping = false;
+  const stop = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    aborter.abort();
+    if (preview) preview.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  // Run by a package manager (npm start, npm run ..., npx): it may have been told to stop.
+  if (process.env.npm_lifecycle_event) watchLauncher(stop);
+
+  try {
+    preview = await startPreview({
+      port: portFromEnv(process.env.PORT),
+      host: process.env.HOST || undefined,
+      build: !skipBuild,
+      siteBaseUrl: process.env.SITE_BASE_URL || undefined,
+      signal: aborter.signal,
+    });
+  } catch (err) {
+    if (aborter.signal.aborted) {
+      console.log('Preview stopped before it started.');
+      process.exit(0);
+    }
+    throw err;
+  }
+  if (stopping) {
+    await preview.close();
+    process.exit(0);
+  }
   if (!isFile(join(defaultDist, 'index.html'))) {
     console.warn(
       'The web bundle is not built yet (dist/index.html): run npm run build:web, or npm start without --no-build.',
@@ -514,15 +583,6 @@ async function main() {
     console.log(demoLine);
   }
   console.log(`Failing or slow member pages: ${new URL(SWITCH_PATH.slice(1), preview.url).href}`);
-
-  let stopping = false;
-  const stop = () => {
-    if (stopping) process.exit(1);
-    stopping = true;
-    preview.close().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 const invokedPath = process.argv[1] ? realpathOrSelf(process.argv[1]) : '';
