@@ -49,6 +49,13 @@ export const blockedAndroidPermissions = [
   'android.permission.ACCESS_WIFI_STATE',
 ];
 
+/**
+ * The colour behind the member figure where one colour must stand for the login's purple-to-blue (its
+ * middle): the adaptive icon's background and the web page's theme colour. scripts/make-app-images.mjs,
+ * which draws the images below, names the same one.
+ */
+export const brandColor = '#4C54C4';
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Member',
@@ -58,8 +65,18 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   // One light look in both modes: the native window stays light too, so dark mode changes nothing visible.
   userInterfaceStyle: 'light',
   scheme: 'memberapp',
+  // Square, full bleed: launchers before Android 8 show it as it is, and prebuild crops it to a circle for
+  // the round icon.
+  icon: './assets/icon.png',
   android: {
     package: 'com.memberapp.mobile',
+    // Android 8 and later: the figure alone over the colour, which each launcher masks to its own shape; the
+    // same figure is the monochrome layer that Android 13 tints to the wallpaper's theme.
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      monochromeImage: './assets/adaptive-icon.png',
+      backgroundColor: brandColor,
+    },
     permissions: androidPermissions.map((permission) => permission.name),
     blockedPermissions: blockedAndroidPermissions,
     softwareKeyboardLayoutMode: 'resize',
@@ -67,6 +84,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   web: {
     bundler: 'metro',
     output: 'single',
+    // The export turns it into favicon.ico (16, 32 and 48 px) and links it from index.html.
+    favicon: './assets/favicon.png',
+    // index.html's theme-color: a phone's browser tints its toolbar in the icon's colour.
+    themeColor: brandColor,
   },
   plugins: [
     'expo-secure-store',
