@@ -1,6 +1,17 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Button, HelperText, IconButton, Text, TextInput } from 'react-native-paper';
+import { useEffect, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Button, HelperText, IconButton, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { replaceStack } from '@/ui/navigation';
@@ -131,10 +142,48 @@ const icons = {
   apple: glyph('apple'),
 };
 
-/** The login button's spinner while a login is under way, saying what it waits for. */
-function signingIn({ size, color }: { size: number; color: string }) {
-  return <ActivityIndicator size={size} color={color} accessibilityLabel="Signing in" />;
+/** The browser has no native driver for animations; there they run in JavaScript. */
+const USE_NATIVE_DRIVER = Platform.OS !== 'web';
+
+/**
+ * The login button's spinner while a login is under way, saying what it waits for: a white arc turning on a
+ * faint white ring, as large as the label's capitals and thick enough to read on the button's blue (the
+ * kit's own spinner is a hairline at this size, and its stroke cannot be set).
+ */
+function SigningIn() {
+  const [{ turn, rotate }] = useState(() => {
+    const value = new Animated.Value(0);
+    return {
+      turn: value,
+      rotate: value.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }),
+    };
+  });
+  useEffect(() => {
+    const spin = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: 800,
+        easing: Easing.linear,
+        isInteraction: false,
+        useNativeDriver: USE_NATIVE_DRIVER,
+      }),
+    );
+    spin.start();
+    return () => spin.stop();
+  }, [turn]);
+  return (
+    <Animated.View
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel="Signing in"
+      accessibilityState={{ busy: true }}
+      style={[styles.spinner, { transform: [{ rotate }] }]}
+      testID="login-spinner"
+    />
+  );
 }
+
+const signingIn = () => <SigningIn />;
 
 /**
  * The field icons only decorate: out of the focus order and hidden from assistive technology, where the
@@ -199,7 +248,7 @@ export function Login({ notice, route }: { notice?: string; route?: { params?: {
                 onChangeText={(text) => state.setText(state.memberIdController, text)}
                 left={<TextInput.Icon icon={icons.memberId} {...decorative} />}
                 accessibilityLabel="Enter Member ID"
-                style={styles.filled}
+                style={styles.field}
                 outlineStyle={styles.outline}
                 error={memberIdField.error !== null}
                 autoCapitalize="none"
@@ -222,6 +271,7 @@ export function Login({ notice, route }: { notice?: string; route?: { params?: {
                 left={<TextInput.Icon icon={icons.password} {...decorative} />}
                 accessibilityLabel="Enter Password"
                 secureTextEntry
+                style={styles.field}
                 outlineStyle={styles.outline}
                 error={passwordField.error !== null}
                 autoCapitalize="none"
@@ -306,11 +356,22 @@ const styles = StyleSheet.create({
   form: { paddingHorizontal: 24, paddingTop: 40, paddingBottom: 24 },
   // Dark on white, 4.5:1 and more.
   notice: { color: '#5D4037', fontSize: 15, lineHeight: 21, marginBottom: 16 },
-  filled: { backgroundColor: '#F3F3F6' },
+  // Both fields alike: a soft grey inside the outline marks where to type on the white panel.
+  field: { backgroundColor: '#F3F3F6' },
   outline: { borderRadius: 16 },
   pill: { borderRadius: 30, marginTop: 8, overflow: 'hidden' },
   pillButton: { borderRadius: 30 },
   pillContent: { height: 52 },
   pillLabel: { fontWeight: 'bold', fontSize: 18 },
+  // 22 points across with a 3-point stroke; the ring's rest is a third as bright, so the turning quarter
+  // shows its motion.
+  spinner: {
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    borderWidth: 3,
+    borderColor: 'rgba(255,255,255,0.35)',
+    borderTopColor: '#FFFFFF',
+  },
   icons: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 24 },
 });
