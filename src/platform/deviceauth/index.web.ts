@@ -17,6 +17,19 @@ import {
  */
 
 const CREDENTIAL_KEY = 'member-app.deviceauth.credential';
+
+/**
+ * The app's own type in the browser: react-native-web's font stack for the system font, in which every text
+ * of the app is drawn, and sizes the app uses: its banners' 20-point bold title, its fields' 16-point text,
+ * 14 points for small print and for a button's label.
+ */
+const APP_FONT = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
+const TYPE = {
+  heading: { fontSize: '20px', lineHeight: '28px', fontWeight: 'bold' },
+  body: { fontSize: '16px', lineHeight: '24px', fontWeight: 'normal' },
+  small: { fontSize: '14px', lineHeight: '20px', fontWeight: 'normal' },
+  label: { fontSize: '14px', lineHeight: '20px', fontWeight: '500', letterSpacing: '0.1px' },
+} satisfies Record<string, Partial<CSSStyleDeclaration>>;
 const REQUEST_TIMEOUT_MS = 120_000;
 /** Bit 2 of the authenticator data's flags byte: the authenticator verified the user. */
 const USER_VERIFIED = 0x04;
@@ -137,7 +150,7 @@ function standInPrompt(texts: DeviceAuthTexts): Promise<boolean> {
       alignItems: 'center',
       justifyContent: 'center',
       background: 'rgba(0,0,0,0.45)',
-      fontFamily: 'system-ui, sans-serif',
+      fontFamily: APP_FONT,
     });
     const panel = document.createElement('div');
     Object.assign(panel.style, {
@@ -150,20 +163,19 @@ function standInPrompt(texts: DeviceAuthTexts): Promise<boolean> {
       width: 'calc(100% - 48px)',
       boxShadow: '0 8px 24px rgba(0,0,0,0.3)',
     });
-    const line = (text: string, style: Partial<CSSStyleDeclaration>) => {
-      const element = document.createElement('p');
+    const line = (tag: 'h2' | 'p', text: string, style: Partial<CSSStyleDeclaration>) => {
+      const element = document.createElement(tag);
       element.textContent = text;
-      Object.assign(element.style, { margin: '0 0 12px 0', ...style });
+      Object.assign(element.style, { margin: '0 0 8px 0', fontFamily: 'inherit', ...style });
       panel.appendChild(element);
       return element;
     };
-    const title = line(texts.title, { fontSize: '20px', fontWeight: 'bold' });
-    title.setAttribute('role', 'heading');
-    title.setAttribute('aria-level', '2');
-    line(texts.hint, { fontSize: '14px', color: '#49454f' });
-    line(texts.reason, { fontSize: '16px' });
-    const notice = line(STAND_IN_NOTICE, {
-      fontSize: '13px',
+    // One heading, the title; the hint and the reason read on as the prompt's text beneath it.
+    line('h2', texts.title, { ...TYPE.heading, marginBottom: '12px' });
+    line('p', texts.hint, { ...TYPE.body, marginBottom: '4px' });
+    line('p', texts.reason, { ...TYPE.body, marginBottom: '16px' });
+    const notice = line('p', STAND_IN_NOTICE, {
+      ...TYPE.small,
       color: '#7a2e0e',
       background: '#fff4e5',
       padding: '8px',
@@ -187,7 +199,9 @@ function standInPrompt(texts: DeviceAuthTexts): Promise<boolean> {
         // Red 700: white on the lighter red 500 is too faint for text of this size.
         background: primary ? '#D32F2F' : 'transparent',
         color: primary ? '#fff' : '#1c1b1f',
-        fontSize: '14px',
+        // A button does not take the page's font by itself.
+        fontFamily: 'inherit',
+        ...TYPE.label,
         cursor: 'pointer',
       });
       element.addEventListener('click', () => finish(answer));
