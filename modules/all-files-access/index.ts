@@ -19,6 +19,7 @@ declare class AllFilesAccessModule extends NativeModule<AllFilesAccessEvents> {
   replaceFile(from: string, to: string): Promise<void>;
   finishAndRemoveTask(): boolean;
   scanFile(path: string, mimeType: string | null): Promise<string | null>;
+  openContentUri(uri: string, mimeType: string | null): Promise<boolean>;
   openIntentUri(uri: string): Promise<IntentOpening>;
   webViewCookies(url: string): Promise<string | null>;
   webViewUserAgent(): Promise<string | null>;
@@ -70,6 +71,15 @@ export const finishAndRemoveTask = (): boolean => native?.finishAndRemoveTask() 
 export async function scanFile(path: string, mimeType: string | null): Promise<string | null> {
   if (native === null) return null;
   return native.scanFile(path, mimeType);
+}
+
+/**
+ * Hands a content address to the app that views its media type (the system asks the member which, if several
+ * do), with read access to that one address; false when no app on the device views it.
+ */
+export async function openContentUri(uri: string, mimeType: string | null): Promise<boolean> {
+  if (native === null) throw missing('Opening a downloaded file');
+  return native.openContentUri(uri, mimeType);
 }
 
 /** Opens an `intent:` link as a browser would (browsable activities only). */

@@ -14,10 +14,13 @@ import type {
 } from '@/platform/deviceauth/types';
 import { transfer } from '@/platform/download/transfer';
 import {
+  FileNotOpenedError,
+  mediaTypeOf,
   splitTargetPath,
   temporaryName,
   type DownloadPort,
   type DownloadProgress,
+  type SavedFile,
 } from '@/platform/download/types';
 import type { FilesPort } from '@/platform/files/types';
 import type { LocalePort } from '@/platform/locale/types';
@@ -284,10 +287,31 @@ export class FakeDownloads implements DownloadPort {
   readonly requested: string[] = [];
   /** Called with the temporary file's path after each chunk lands, to look at a transfer in flight. */
   onChunk: ((temporaryPath: string) => void) | null = null;
+  /** What was shown in a viewer, in order. */
+  readonly opened: SavedFile[] = [];
+  /** The media types the device has a viewer for. */
+  readonly viewers = new Set(['application/pdf', 'image/jpeg', 'image/png']);
+  /** Whether the media store's scan gives a finished file its content address, as on a device. */
+  scanGivesAddress = true;
+  private scans = 0;
 
   constructor(private readonly files: FakeFiles) {}
 
-  async download(url: string, targetPath: string, onProgress?: (progress: DownloadProgress) => void) {
+  /** As on Android: a file with an address, of a type some app views, that is still there, is shown. */
+  async open(saved: SavedFile) {
+    if (saved.contentUri === null) throw new FileNotOpenedError('noContentAddress', saved);
+    if (!this.files.files.has(saved.path)) throw new FileNotOpenedError('gone', saved);
+    if (saved.mimeType === null || !this.viewers.has(saved.mimeType)) {
+      throw new FileNotOpenedError('noViewer', saved);
+    }
+    this.opened.push(saved);
+  }
+
+  async download(
+    url: string,
+    targetPath: string,
+    onProgress?: (progress: DownloadProgress) => void,
+  ): Promise<SavedFile> {
     this.requested.push(url);
     const { folder } = splitTargetPath(targetPath);
     const temporary = `${folder}/${temporaryName()}`;
@@ -317,6 +341,12 @@ export class FakeDownloads implements DownloadPort {
       },
       onProgress,
     );
+    this.scans += 1;
+    return {
+      path: targetPath,
+      mimeType: mediaTypeOf(targetPath),
+      contentUri: this.scanGivesAddress ? `content://media/external/file/${this.scans}` : null,
+    };
   }
 }
 

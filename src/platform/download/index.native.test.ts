@@ -1,7 +1,13 @@
 import { Directory, File } from 'expo-file-system';
 
 import { createDownloadAdapter, mediaTypeOf } from './index.native';
-import { DownloadHttpError, type DownloadProgress, type WebViewRequestFacts } from './types';
+import {
+  DownloadHttpError,
+  FileNotOpenedError,
+  type DownloadProgress,
+  type SavedFile,
+  type WebViewRequestFacts,
+} from './types';
 import { DownloadWebPageError } from './webpage';
 
 // jest-expo's in-memory expo-file-system: downloadFileAsync writes "mock:<url>" into the destination.
@@ -26,10 +32,23 @@ class FakeWebView implements WebViewRequestFacts {
   }
 }
 
-/** The files port's replace over the same in-memory files, and the media store's scanner, both recorded. */
-function phone({ scanFails = false, webView }: { scanFails?: boolean; webView?: WebViewRequestFacts } = {}) {
+/**
+ * The files port's replace over the same in-memory files, the media store's scanner (which gives each file it
+ * is told of the next content address, or none, or fails) and the start of a viewer (which answers, as the
+ * module does, whether an app took the address: here one for each of `viewers`), all recorded.
+ */
+function phone({
+  scan = 'address',
+  webView,
+  viewers = ['application/pdf', 'image/jpeg', 'image/png'],
+}: {
+  scan?: 'address' | 'none' | 'fails';
+  webView?: WebViewRequestFacts;
+  viewers?: string[];
+} = {}) {
   const replaced: [string, string][] = [];
   const scanned: [string, string | null][] = [];
+  const viewed: [string, string | null][] = [];
   const adapter = createDownloadAdapter({
     files: {
       async replace(from, to) {
@@ -39,12 +58,16 @@ function phone({ scanFails = false, webView }: { scanFails?: boolean; webView?: 
     },
     scanFile: async (path, mimeType) => {
       scanned.push([path, mimeType]);
-      if (scanFails) throw new Error('media scanner gone');
-      return 'content://media/external/file/1';
+      if (scan === 'fails') throw new Error('media scanner gone');
+      return scan === 'address' ? `content://media/external/file/${scanned.length}` : null;
+    },
+    openContentUri: async (uri, mimeType) => {
+      viewed.push([uri, mimeType]);
+      return mimeType !== null && viewers.includes(mimeType);
     },
     webView,
   });
-  return { adapter, replaced, scanned };
+  return { adapter, replaced, scanned, viewed };
 }
 
 const adapterOf = () => phone().adapter;
@@ -73,8 +96,13 @@ describe('Android downloads', () => {
     ['notes.txt', null],
   ])('%s lands in place and is announced to the media store as %s', async (name, mediaType) => {
     const { adapter, replaced, scanned } = phone();
-    await adapter.download(`https://members.example.test/files/${name}`, `${FOLDER}/${name}`);
+    const saved = await adapter.download(`https://members.example.test/files/${name}`, `${FOLDER}/${name}`);
 
+    expect(saved).toEqual({
+      path: `${FOLDER}/${name}`,
+      mimeType: mediaType,
+      contentUri: 'content://media/external/file/1',
+    });
     expect(new File(`file://${FOLDER}/${name}`).textSync()).toBe(
       `mock:https://members.example.test/files/${name}`,
     );
@@ -95,14 +123,20 @@ describe('Android downloads', () => {
     expect(scanned).toEqual([]);
   });
 
-  test('a scanner that fails does not fail a download that is on disk', async () => {
-    const { adapter, scanned } = phone({ scanFails: true });
-    await expect(
-      adapter.download('https://members.example.test/files/report.pdf', `${FOLDER}/report.pdf`),
-    ).resolves.toBeUndefined();
-    expect(entries()).toEqual(['report.pdf']);
-    expect(scanned).toHaveLength(1);
-  });
+  test.each([
+    ['fails', 'fails'],
+    ['gives no address', 'none'],
+  ] as const)(
+    'a scanner that %s does not fail a download that is on disk; the file has no address',
+    async (_name, scan) => {
+      const { adapter, scanned } = phone({ scan });
+      await expect(
+        adapter.download('https://members.example.test/files/report.pdf', `${FOLDER}/report.pdf`),
+      ).resolves.toEqual({ path: `${FOLDER}/report.pdf`, mimeType: 'application/pdf', contentUri: null });
+      expect(entries()).toEqual(['report.pdf']);
+      expect(scanned).toHaveLength(1);
+    },
+  );
 
   test.each([
     ['a length', undefined, (url: string) => [{ received: url.length + 5, total: url.length + 5 }]],
@@ -155,6 +189,63 @@ describe('Android downloads', () => {
     expect(cancelled).toEqual([true]);
     expect(entries()).toEqual([]);
     expect(scanned).toEqual([]);
+  });
+
+  describe('opening a downloaded file', () => {
+    /** A download of `name`, as the adapter saved it. */
+    async function saved(name: string, options: Parameters<typeof phone>[0] = {}) {
+      const device = phone(options);
+      const file = await device.adapter.download(
+        `https://members.example.test/files/${name}`,
+        `${FOLDER}/${name}`,
+      );
+      return { ...device, file };
+    }
+
+    test.each([
+      ['statement (1).pdf', 'application/pdf'],
+      ['photo.jpg', 'image/jpeg'],
+    ])(
+      '%s goes to the viewer by the content address of its scan, with its media type',
+      async (name, type) => {
+        const { adapter, file, viewed } = await saved(name);
+        await adapter.open(file);
+        expect(viewed).toEqual([['content://media/external/file/1', type]]);
+      },
+    );
+
+    test.each<[string, Parameters<typeof phone>[0], string, [string, string | null][]]>([
+      // The module answers false when no activity takes the address.
+      [
+        'no app on the device views its type',
+        { viewers: ['image/png'] },
+        'noViewer',
+        [['content://media/external/file/1', 'application/pdf']],
+      ],
+      // Without an address no other app could read it: the module is not asked.
+      ['the scan gave it no content address', { scan: 'none' }, 'noContentAddress', []],
+      ['the scan failed', { scan: 'fails' }, 'noContentAddress', []],
+    ])('fails, saying why, when %s', async (_name, options, reason, asked) => {
+      const { adapter, file, viewed } = await saved('report.pdf', options);
+      const opening = adapter.open(file);
+      await expect(opening).rejects.toBeInstanceOf(FileNotOpenedError);
+      await expect(opening).rejects.toMatchObject({ reason, saved: file });
+      expect(viewed).toEqual(asked);
+    });
+
+    test("what stops the viewer's start otherwise is the failure", async () => {
+      const refusal = new Error('Permission Denial: not exported from uid 10123');
+      const adapter = createDownloadAdapter({
+        files: { replace: async () => undefined },
+        openContentUri: () => Promise.reject(refusal),
+      });
+      const file: SavedFile = {
+        path: `${FOLDER}/report.pdf`,
+        mimeType: 'application/pdf',
+        contentUri: 'content://media/external/file/7',
+      };
+      await expect(adapter.open(file)).rejects.toBe(refusal);
+    });
   });
 
   test('media types by name', () => {

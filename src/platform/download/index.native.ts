@@ -3,14 +3,19 @@ import { Directory, File, FileMode, type DownloadOptions } from 'expo-file-syste
 import * as AllFilesAccess from '../../../modules/all-files-access';
 import {
   DownloadHttpError,
+  FileNotOpenedError,
+  mediaTypeOf,
   splitTargetPath,
   temporaryName,
   type DownloadDeps,
   type DownloadPort,
   type DownloadProgress,
+  type SavedFile,
   type WebViewRequestFacts,
 } from './types';
 import { DownloadWebPageError, looksLikeWebPage, WEB_PAGE_SNIFF_BYTES } from './webpage';
+
+export { mediaTypeOf };
 
 /**
  * Android.
@@ -31,7 +36,9 @@ import { DownloadWebPageError, looksLikeWebPage, WEB_PAGE_SNIFF_BYTES } from './
  * `replace`, which knows the ways that work out there.
  *
  * A file written by path into shared storage is not in the media store until it is scanned; the finished
- * file is announced, so the Files and Gallery apps show it at once.
+ * file is announced, so the Files and Gallery apps show it at once. The scan's answer, the file's content
+ * address, is what another app is handed to view it: since Android 7 a file:// address may not leave the
+ * app, and a viewer without all-files access could not read the path anyway.
  */
 
 const fileUri = (path: string) =>
@@ -52,22 +59,6 @@ function removeQuietly(file: File | null) {
     if (file?.exists) file.delete();
   } catch {
     // Nothing more can be done for a file that cannot be removed; the download has already failed.
-  }
-}
-
-/** The media type the media store files a download under, from its name. */
-export function mediaTypeOf(name: string): string | null {
-  const extension = /\.([^./]+)$/.exec(name)?.[1]?.toLowerCase();
-  switch (extension) {
-    case 'pdf':
-      return 'application/pdf';
-    case 'jpg':
-    case 'jpeg':
-      return 'image/jpeg';
-    case 'png':
-      return 'image/png';
-    default:
-      return null;
   }
 }
 
@@ -139,10 +130,15 @@ function headOf(file: File): Uint8Array {
 export function createDownloadAdapter({
   files,
   scanFile = AllFilesAccess.scanFile,
+  openContentUri = AllFilesAccess.openContentUri,
   webView = theWebView,
 }: DownloadDeps) {
   return {
-    async download(url: string, targetPath: string, onProgress?: (progress: DownloadProgress) => void) {
+    async download(
+      url: string,
+      targetPath: string,
+      onProgress?: (progress: DownloadProgress) => void,
+    ): Promise<SavedFile> {
       const { folder: folderPath } = splitTargetPath(targetPath);
       const headers = await webViewHeaders(url, webView);
       const name = temporaryName();
@@ -165,10 +161,21 @@ export function createDownloadAdapter({
         removeQuietly(temporary);
         throw error;
       }
+      const mimeType = mediaTypeOf(targetPath);
+      let contentUri: string | null = null;
       try {
-        await scanFile(targetPath, mediaTypeOf(targetPath));
+        contentUri = await scanFile(targetPath, mimeType);
       } catch {
-        // The file is there; only the gallery learns of it later, at the system's next scan.
+        // The file is there; only the gallery learns of it later, at the system's next scan, and the app
+        // cannot hand it to a viewer.
+      }
+      return { path: targetPath, mimeType, contentUri };
+    },
+
+    async open(saved: SavedFile) {
+      if (saved.contentUri === null) throw new FileNotOpenedError('noContentAddress', saved);
+      if (!(await openContentUri(saved.contentUri, saved.mimeType))) {
+        throw new FileNotOpenedError('noViewer', saved);
       }
     },
   } satisfies DownloadPort;

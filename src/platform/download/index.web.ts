@@ -1,10 +1,13 @@
+import { openInNewTab } from './opentab';
 import { transfer, type Reply, type TransferTarget } from './transfer';
 import {
+  mediaTypeOf,
   splitTargetPath,
   temporaryName,
   type DownloadDeps,
   type DownloadPort,
   type DownloadProgress,
+  type SavedFile,
 } from './types';
 
 // Chromium, Firefox and Safari move OPFS files; the DOM typings of TypeScript do not list it yet.
@@ -305,15 +308,31 @@ function offerToBrowser(file: File, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
+/** The saved file as it is now, read from the private file system. */
+async function savedBytes(path: string): Promise<File> {
+  const { folder, name } = splitTargetPath(path);
+  return (await (await folderHandle(folder)).getFileHandle(name)).getFile();
+}
+
 /** The preview's files live in the same OPFS the transfer writes, so it needs nothing it is given. */
 export function createDownloadAdapter(_deps?: DownloadDeps) {
   return {
-    async download(url: string, targetPath: string, onProgress?: (progress: DownloadProgress) => void) {
+    async download(
+      url: string,
+      targetPath: string,
+      onProgress?: (progress: DownloadProgress) => void,
+    ): Promise<SavedFile> {
       const { folder: folderPath, name } = splitTargetPath(targetPath);
       const folder = await folderHandle(folderPath);
       const target = new OpfsTarget(folder, name);
       await transfer(fetchForDownload, url, target, onProgress);
       offerToBrowser(await target.file(), name);
+      return { path: targetPath, mimeType: mediaTypeOf(name), contentUri: null };
+    },
+
+    // The tab opens before anything is awaited, so within the member's tap; the file is read after.
+    open(saved: SavedFile) {
+      return openInNewTab(saved, () => savedBytes(saved.path));
     },
   } satisfies DownloadPort;
 }

@@ -19,8 +19,74 @@ export interface DownloadPort {
    * reports it (on the web at every chunk, and at nought once the reply's headers are in; on Android at
    * most every 100 ms), so a caller that draws it thins the reports out itself. A listener that throws
    * stops the transfer, and the download fails with what it threw.
+   *
+   * Resolves with the file as it was saved, for `open`.
    */
-  download(url: string, targetPath: string, onProgress?: (progress: DownloadProgress) => void): Promise<void>;
+  download(
+    url: string,
+    targetPath: string,
+    onProgress?: (progress: DownloadProgress) => void,
+  ): Promise<SavedFile>;
+
+  /**
+   * Shows a file that `download` saved in what the platform views such a file with: on Android the app the
+   * system picks for its media type, given read access to its content address; in the preview a new browser
+   * tab. Fails with `FileNotOpenedError` when that cannot be done for a reason the member can act on.
+   *
+   * In the preview the tab is opened before anything is awaited, so call this from the tap itself: a
+   * browser lets a page open a tab only while it handles the member's gesture.
+   */
+  open(saved: SavedFile): Promise<void>;
+}
+
+/** A file a download put in place. */
+export interface SavedFile {
+  /** The absolute device path written: the numbered name when the link's own name was taken. */
+  readonly path: string;
+  /** Its media type, by its name (see `mediaTypeOf`). */
+  readonly mimeType: string | null;
+  /**
+   * Android: the media store's address of the file, from the scan that announced it; another app is given
+   * this, never the path, which it may not read. Null where the scan gave none, and in the preview.
+   */
+  readonly contentUri: string | null;
+}
+
+/** Why a saved file was not shown; each is something the member can do something about. */
+export type NotOpenedReason =
+  /** No app on the device views files of this media type. */
+  | 'noViewer'
+  /** The media store gave the file no address, so no other app can be handed it. */
+  | 'noContentAddress'
+  /** The browser refused the new tab (a popup blocker). */
+  | 'tabBlocked'
+  /** The file is no longer where it was saved. */
+  | 'gone';
+
+export class FileNotOpenedError extends Error {
+  constructor(
+    readonly reason: NotOpenedReason,
+    readonly saved: SavedFile,
+  ) {
+    super(`${saved.path} was not opened (${reason})`);
+    this.name = 'FileNotOpenedError';
+  }
+}
+
+/** The media type a download is filed (and opened) under, from its name. */
+export function mediaTypeOf(name: string): string | null {
+  const extension = /\.([^./]+)$/.exec(name)?.[1]?.toLowerCase();
+  switch (extension) {
+    case 'pdf':
+      return 'application/pdf';
+    case 'jpg':
+    case 'jpeg':
+      return 'image/jpeg';
+    case 'png':
+      return 'image/png';
+    default:
+      return null;
+  }
 }
 
 /** How far the body of one download has come. */
@@ -36,6 +102,8 @@ export interface DownloadDeps {
   files: Pick<FilesPort, 'replace'>;
   /** Announces a finished file to the media store; resolves with its content address, or null. */
   scanFile?: (path: string, mimeType: string | null) => Promise<string | null>;
+  /** Hands a content address to the app that views its media type; false when the device has none. */
+  openContentUri?: (uri: string, mimeType: string | null) => Promise<boolean>;
   /** The web view's side of a request: what the member's pages send along with theirs. */
   webView?: WebViewRequestFacts;
 }

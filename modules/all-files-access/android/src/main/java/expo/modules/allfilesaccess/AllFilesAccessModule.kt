@@ -27,9 +27,9 @@ private const val LOCALE_CHANGED = "onLocaleChanged"
 /**
  * What the app needs from Android that no Expo or React Native module offers: the all-files access check
  * and its settings screen, the security settings screen (both awaited until the member is back), replacing
- * a file in one step, ending the task for good, announcing a downloaded file to the media store, what the
- * web view sends with its requests (for downloads to send the same), opening `intent:` links, and hearing
- * the device language change while the app runs.
+ * a file in one step, ending the task for good, announcing a downloaded file to the media store and opening
+ * it in the app that views its type, what the web view sends with its requests (for downloads to send the
+ * same), opening `intent:` links, and hearing the device language change while the app runs.
  */
 class AllFilesAccessModule : Module() {
   private val context: Context
@@ -150,6 +150,25 @@ class AllFilesAccessModule : Module() {
         arrayOf(path),
         if (mimeType == null) null else arrayOf(mimeType)
       ) { _, uri -> promise.resolve(uri?.toString()) }
+    }
+
+    // A downloaded file shown by the app that views its type, as the Files app would open it. The viewer
+    // gets the media store's address (a file:// one may not leave the app since Android 7, and the viewer
+    // could not read the path without all-files access), read access to that one address for as long as
+    // its task lives, and a task of its own, since it is started from the module's context rather than an
+    // activity. Without a type the viewer is chosen by the type the media store gives the address. False
+    // when no app takes it; anything else that stops the start (a viewer that refuses to be started, a
+    // grant the system does not allow) rejects with its reason.
+    AsyncFunction("openContentUri") { uri: String, mimeType: String? ->
+      val intent = Intent(Intent.ACTION_VIEW)
+        .setDataAndType(Uri.parse(uri), mimeType)
+        .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION or Intent.FLAG_ACTIVITY_NEW_TASK)
+      try {
+        context.startActivity(intent)
+        true
+      } catch (e: ActivityNotFoundException) {
+        false
+      }
     }
 
     // The web view's cookies for an address, as the Cookie header it would send there: a download the member
