@@ -13,6 +13,7 @@ import {
   downloadFileName,
   numberedName,
   percentDone,
+  whereInFiles,
   type DownloadEvent,
 } from './downloads';
 
@@ -44,7 +45,17 @@ const transferred = (name: string, last: DownloadEvent): DownloadEvent[] => [
 /** Every step, and of the progress only the first event: how much more follows is the progress tests' part. */
 const steps = (events: DownloadEvent[]) =>
   events.filter((event, at) => event.kind !== 'progress' || events[at - 1]?.kind === 'paths');
-const written = (name: string) => transferred(name, { kind: 'done', filePath: `${FOLDER}/${name}` });
+/** The end of a download that wrote `name`: its path, and what the port saved there, to open it by. */
+const done = (name: string): DownloadEvent => ({
+  kind: 'done',
+  filePath: `${FOLDER}/${name}`,
+  saved: {
+    path: `${FOLDER}/${name}`,
+    mimeType: 'application/pdf',
+    contentUri: expect.stringMatching(/^content:\/\/media\/external\/file\/\d+$/),
+  },
+});
+const written = (name: string) => transferred(name, done(name));
 
 interface Row {
   name: string;
@@ -277,6 +288,15 @@ describe('the name a file link is saved under', () => {
   });
 });
 
+test.each([
+  [`${FOLDER}/statement (1).pdf`, 'Files > Pictures > abc'],
+  ['/storage/emulated/0/report.pdf', 'Files'],
+  // Outside shared storage there is no way in Files to name; the folder as it is.
+  ['/data/user/0/app/files/a.pdf', 'Files > data > user > 0 > app > files'],
+])('a member finds %s in %s', (path, where) => {
+  expect(whereInFiles(path)).toBe(where);
+});
+
 describe('a name the folder has already', () => {
   test.each([
     ['statement.pdf', 1, 'statement (1).pdf'],
@@ -358,9 +378,7 @@ describe('a name the folder has already', () => {
 
     answerAll();
     await Promise.all(runs);
-    expect(events.map((run) => run.at(-1))).toEqual(
-      names.map((name) => ({ kind: 'done', filePath: `${FOLDER}/${name}` })),
-    );
+    expect(events.map((run) => run.at(-1))).toEqual(names.map(done));
     for (const [at, name] of names.entries()) {
       expect(bytesAt(fakes, `${FOLDER}/${name}`)).toEqual(body(links[at]!));
     }
@@ -501,7 +519,7 @@ describe('progress', () => {
     expect(progressOf(events).at(-1)!.received).toBe(SIZE / 2);
     resume();
     await run;
-    expect(events.at(-1)).toEqual({ kind: 'done', filePath: `${FOLDER}/stalling.pdf` });
+    expect(events.at(-1)).toEqual(done('stalling.pdf'));
     expect(progressOf(events).at(-1)!.received).toBe(SIZE);
     expect(bytesAt(fakes, `${FOLDER}/stalling.pdf`)?.equals(sizedBody)).toBe(true);
   });

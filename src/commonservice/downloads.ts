@@ -3,12 +3,15 @@
  * transfer. Each step is reported as it ends, and the page tells the member in its own words; nothing here
  * shows a banner or writes a console line.
  */
-import type { DownloadProgress } from '@/platform/download/types';
+import type { DownloadProgress, SavedFile } from '@/platform/download/types';
 import type { FilesPort } from '@/platform/files/types';
 import { service } from '@/platform/registry';
 
 /** Where every downloaded file goes, whatever the link. */
 const DOWNLOAD_FOLDER = '/storage/emulated/0/Pictures/abc';
+
+/** Shared storage, the top of what the Files app shows. */
+const SHARED_STORAGE = '/storage/emulated/0';
 
 /** The endings that make a link a file link, as the link test reads them. */
 const FILE_ENDINGS = ['.pdf', '.jpg', '.png'];
@@ -83,6 +86,18 @@ async function reserveFreeName(
   throw new Error(`${folder} holds ${name} and ${MOST_NUMBERED_NAMES} numbered copies of it already`);
 }
 
+/**
+ * Where a member finds a downloaded file in the device's Files app: its folder below shared storage, as
+ * Files shows the way there ("/storage/emulated/0/Pictures/abc/x.pdf" gives "Files > Pictures > abc").
+ */
+export function whereInFiles(filePath: string): string {
+  const folder = filePath.slice(0, filePath.lastIndexOf('/'));
+  const below = (folder + '/').startsWith(SHARED_STORAGE + '/')
+    ? folder.slice(SHARED_STORAGE.length)
+    : folder;
+  return ['Files', ...below.split('/').filter((segment) => segment !== '')].join(' > ');
+}
+
 /** What a bar shows of a transfer: the whole percent done, or null while the length is unknown. */
 export function percentDone({ received, total }: DownloadProgress): number | null {
   if (total === null || total <= 0) return null;
@@ -135,15 +150,17 @@ class ProgressReports {
   };
 
   /** Waits for the transfer; nothing is told after it, and a report that failed meanwhile fails it. */
-  async during(transfer: Promise<void>): Promise<void> {
+  async during<T>(transfer: Promise<T>): Promise<T> {
+    let outcome: T;
     try {
-      await transfer;
+      outcome = await transfer;
     } finally {
       if (this.timer !== null) clearTimeout(this.timer);
       this.timer = null;
       this.pending = null;
     }
     if (this.failure !== null) throw this.failure.error;
+    return outcome;
   }
 
   private readonly tellPending = (): void => {
@@ -185,8 +202,8 @@ export type DownloadEvent =
    * large and fast it is.
    */
   | { kind: 'progress'; fileName: string; received: number; total: number | null }
-  /** The whole body is in the file. */
-  | { kind: 'done'; filePath: string }
+  /** The whole body is in the file; `saved` is what opens it (see `DownloadPort.open`). */
+  | { kind: 'done'; filePath: string; saved: SavedFile }
   /** A port, the file system or the network failed after the permission was granted; the download ends. */
   | { kind: 'failed'; error: unknown };
 
@@ -221,8 +238,8 @@ export async function downloadFileLink(link: string, report: (event: DownloadEve
 
       const progress = new ProgressReports(fileName, report);
       progress.offer({ received: 0, total: null });
-      await progress.during(service('downloads').download(link, filePath, progress.offer));
-      report({ kind: 'done', filePath });
+      const saved = await progress.during(service('downloads').download(link, filePath, progress.offer));
+      report({ kind: 'done', filePath, saved });
     } finally {
       release();
     }

@@ -1,9 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
+import type { DownloadEvent } from '@/commonservice/downloads';
 import { testHooks } from '@/commonservice/testhooks';
+import type { SavedFile } from '@/platform/download/types';
 
 import type { Fakes } from '../../test/fakes';
 import {
@@ -13,6 +16,7 @@ import {
   renderScreen,
   type TimelineEntry,
 } from '../../test/memberpages';
+import { DownloadBars, nameParts, RunningDownloads, WRITTEN_BAR_MS } from './downloadbars';
 import { HomePage } from './homepage';
 
 const FOLDER = '/storage/emulated/0/Pictures/abc';
@@ -131,4 +135,128 @@ test('two downloads at once show a bar each; each goes when its own transfer end
   ).toHaveLength(1);
   expect(fakes.files.files.has(`${FOLDER}/a.pdf`)).toBe(false);
   expect(fakes.files.files.has(`${FOLDER}/b.pdf`)).toBe(true);
+});
+
+describe('the bar of a written file', () => {
+  const saved = (name: string): SavedFile => ({
+    path: `${FOLDER}/${name}`,
+    mimeType: 'application/pdf',
+    contentUri: `content://media/external/file/${name.length}`,
+  });
+  /** One download's events up to its end, as `downloadFileLink` reports them to the bars. */
+  const transfer = (downloads: RunningDownloads, name: string) => {
+    const report = downloads.track();
+    const tell = (event: DownloadEvent) => act(() => report(event));
+    tell({ kind: 'progress', fileName: name, received: 0, total: null });
+    return {
+      done: () => tell({ kind: 'done', filePath: `${FOLDER}/${name}`, saved: saved(name) }),
+      failed: () => tell({ kind: 'failed', error: new Error('cut') }),
+    };
+  };
+  const openButton = (name: string) => screen.queryByRole('button', { name: `Open ${name}` });
+
+  function bars() {
+    const downloads = new RunningDownloads();
+    const opened: SavedFile[] = [];
+    renderScreen(<DownloadBars downloads={downloads} onOpen={(file) => opened.push(file)} />);
+    return { downloads, opened };
+  }
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('takes the place of the progress bar, names the file, and goes by itself after six seconds', () => {
+    const { downloads } = bars();
+    // The polite region is there before anything is in it, so that what is added to it is read out.
+    const region = screen.getByTestId('download-written-bars');
+    expect(region.props.accessibilityLiveRegion).toBe('polite');
+    expect(region.props.role).toBe('status');
+
+    const statement = transfer(downloads, 'statement (1).pdf');
+    expect(openButton('statement (1).pdf')).toBeNull();
+    statement.done();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    const bar = within(screen.getByTestId('download-written-bars'));
+    expect(bar.getByText('Downloaded')).toBeTruthy();
+    expect(bar.getByTestId(/^download-written-name-/)).toHaveTextContent('statement\u00a0(1).pdf');
+    expect(bar.getByRole('button', { name: 'Open statement (1).pdf' })).toHaveTextContent('Open');
+
+    act(() => jest.advanceTimersByTime(WRITTEN_BAR_MS - 100));
+    expect(openButton('statement (1).pdf')).not.toBeNull();
+    act(() => jest.advanceTimersByTime(100));
+    expect(openButton('statement (1).pdf')).toBeNull();
+    expect(downloads.written).toEqual([]);
+  });
+
+  test('Open hands the port the file written and takes the bar away; a failed download has none', () => {
+    const { downloads, opened } = bars();
+    const first = transfer(downloads, 'a.pdf');
+    const second = transfer(downloads, 'b.pdf');
+    const third = transfer(downloads, 'c.pdf');
+    first.done();
+    act(() => jest.advanceTimersByTime(2_000));
+    second.done();
+    third.failed();
+    expect(openButton('c.pdf')).toBeNull();
+
+    fireEvent.press(openButton('b.pdf')!);
+    expect(opened).toEqual([saved('b.pdf')]);
+    expect(openButton('b.pdf')).toBeNull();
+    // Each bar keeps its own time: the first goes six seconds after it came, not after the second.
+    expect(openButton('a.pdf')).not.toBeNull();
+    act(() => jest.advanceTimersByTime(WRITTEN_BAR_MS - 2_000));
+    expect(openButton('a.pdf')).toBeNull();
+    expect(opened).toEqual([saved('b.pdf')]);
+  });
+
+  test('takes touches on its button only; the rest of it lets them through to the page', () => {
+    const { downloads } = bars();
+    transfer(downloads, 'a.pdf').done();
+    const pointerEvents = (testID: string) =>
+      StyleSheet.flatten(screen.getByTestId(testID).props.style).pointerEvents;
+    // From the top of the bars down to the button, each view passes touches on to what lies under it.
+    expect(['download-area', 'download-written-bars', 'download-written-0'].map(pointerEvents)).toEqual([
+      'box-none',
+      'box-none',
+      'box-none',
+    ]);
+    expect(pointerEvents('download-written-text-0')).toBe('none');
+    expect(pointerEvents('download-open-0')).toBe('auto');
+  });
+
+  test.each([
+    ['statement.pdf', 'sta', 'tement.pdf'],
+    [
+      'Statement of account March 2024 (12).pdf',
+      'Statement\u00a0of\u00a0account\u00a0March\u00a0202',
+      '4\u00a0(12).pdf',
+    ],
+    ['abc.pdf', '', 'abc.pdf'],
+    ['README-without-an-ending', 'README-without-an-', 'ending'],
+  ])('%s is drawn as a start that may be cut, and an ending that is not', (name, start, end) => {
+    expect(nameParts(name)).toEqual([start, end]);
+    expect((start + end).replace(/\u00a0/g, ' ')).toBe(name);
+  });
+});
+
+test('Open on the bar of a numbered download hands the port the numbered file', async () => {
+  const tap = await homePage();
+  await fakes.files.makeDirectory(FOLDER);
+  fakes.files.setText(`${FOLDER}/report.pdf`, 'an older report');
+  tap({ url: `${origin}/sized/report.pdf` });
+  await whenDone(() => expect(arriving()).toEqual([BODY.length / 2]));
+  finish('report.pdf');
+  await whenDone(() => expect(downloaded('report (1).pdf')).toBe(true));
+
+  fireEvent.press(screen.getByRole('button', { name: 'Open report (1).pdf' }));
+  await whenDone(() => expect(fakes.downloads.opened).toHaveLength(1));
+  expect(fakes.downloads.opened).toEqual([
+    {
+      path: `${FOLDER}/report (1).pdf`,
+      mimeType: 'application/pdf',
+      contentUri: expect.stringMatching(/^content:\/\//),
+    },
+  ]);
+  expect(screen.queryByRole('button', { name: /^Open / })).toBeNull();
+  expect(bannersOf(timeline)).toEqual(["'folder created '", `'File downloaded to ${FOLDER}/report (1).pdf'`]);
 });

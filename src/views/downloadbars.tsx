@@ -1,14 +1,16 @@
 /**
- * The downloads a page has under way, each a thin bar along the page's top edge under the file's name.
- * They live in a state of their own, apart from the page's: a page build composes its address again (and
- * says so on the console), and progress must not rebuild the page.
+ * The downloads a page has under way, each a thin bar along the page's top edge under the file's name, and
+ * the ones just written, each a bar in the same place that names the file and offers to open it, for a few
+ * seconds. They live in a state of their own, apart from the page's: a page build composes its address
+ * again (and says so on the console), and progress must not rebuild the page.
  */
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { percentDone, type DownloadEvent } from '@/commonservice/downloads';
+import type { SavedFile } from '@/platform/download/types';
 import { ScreenState, useSubscribed } from '@/ui/screenstate';
 
 export interface RunningDownload {
@@ -18,14 +20,27 @@ export interface RunningDownload {
   readonly percent: number | null;
 }
 
-/** The running downloads of one page state, in the order they started. */
+/** A download just written, while its bar offers to open it. */
+export interface WrittenDownload {
+  readonly id: number;
+  /** The name written, numbered if the link's own was taken. */
+  readonly fileName: string;
+  readonly saved: SavedFile;
+}
+
+/** How long the bar of a written file stays: long enough to read a name and reach for the button. */
+export const WRITTEN_BAR_MS = 6_000;
+
+/** The running downloads of one page state, in the order they started, and those just written. */
 export class RunningDownloads extends ScreenState {
   running: readonly RunningDownload[] = [];
+  written: readonly WrittenDownload[] = [];
   private nextId = 0;
 
   /**
-   * Follows one download: its bar comes with its first progress (the transfer has started) and goes when
-   * it ends, written or failed. Two downloads of the same file keep a bar each.
+   * Follows one download: its bar comes with its first progress (the transfer has started); once the file
+   * is written the bar becomes the one that opens it, and a failure takes it away. Two downloads of the
+   * same file keep a bar each.
    */
   track(): (event: DownloadEvent) => void {
     const id = this.nextId++;
@@ -37,7 +52,13 @@ export class RunningDownloads extends ScreenState {
             ? this.running.map((download) => (download.id === id ? shown : download))
             : [...this.running, shown];
         });
-      } else if (event.kind === 'done' || event.kind === 'failed') {
+      } else if (event.kind === 'done') {
+        const { saved } = event;
+        this.setState(() => {
+          this.running = this.running.filter((download) => download.id !== id);
+          this.written = [...this.written, { id, fileName: nameOf(saved.path), saved }];
+        });
+      } else if (event.kind === 'failed') {
         if (!this.running.some((download) => download.id === id)) return;
         this.setState(() => {
           this.running = this.running.filter((download) => download.id !== id);
@@ -45,18 +66,119 @@ export class RunningDownloads extends ScreenState {
       }
     };
   }
+
+  /** The bar of a written file goes (its time is up, or the member opened the file). */
+  dismiss(id: number): void {
+    if (!this.written.some((download) => download.id === id)) return;
+    this.setState(() => {
+      this.written = this.written.filter((download) => download.id !== id);
+    });
+  }
 }
 
-/** Over the page, below the status bar; touches pass through to the page. */
-export function DownloadBars({ downloads }: { downloads: RunningDownloads }) {
-  const { running } = useSubscribed(downloads);
+const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+/**
+ * Over the page, below the status bar. Touches pass through to the page everywhere but on an Open button:
+ * a bar covers the top of the member page, and a tap there is meant for the page.
+ */
+export function DownloadBars({
+  downloads,
+  onOpen,
+}: {
+  downloads: RunningDownloads;
+  /** Called within the member's tap (the preview may open a tab only then). */
+  onOpen: (saved: SavedFile) => void;
+}) {
+  const { running, written } = useSubscribed(downloads);
   const insets = useSafeAreaInsets();
-  if (running.length === 0) return null;
   return (
-    <View style={[styles.bars, { top: insets.top }]} testID="download-bars">
-      {running.map((download) => (
-        <DownloadBar key={download.id} download={download} />
-      ))}
+    <View style={[styles.area, { top: insets.top }]} testID="download-area">
+      {/*
+       * The polite live region is there before any bar is: a region made together with its content is not
+       * announced, a bar added to one already there is. Only the written files are in it; a bar's progress
+       * is no news to be read out at every step.
+       */}
+      <View
+        style={styles.passThrough}
+        role="status"
+        accessibilityLiveRegion="polite"
+        testID="download-written-bars"
+      >
+        {written.map((download) => (
+          <WrittenBar key={download.id} download={download} downloads={downloads} onOpen={onOpen} />
+        ))}
+      </View>
+      {running.length > 0 && (
+        <View style={styles.bars} testID="download-bars">
+          {running.map((download) => (
+            <DownloadBar key={download.id} download={download} />
+          ))}
+        </View>
+      )}
+    </View>
+  );
+}
+
+/**
+ * A long name loses its middle, so that its start and its ending (the number a taken name got, the file's
+ * type) both show: the start is cut with an ellipsis where the row runs out, the ending never is. The web
+ * draws no ellipsis in the middle of one text, so the name is drawn as these two parts on every platform.
+ */
+export function nameParts(name: string): [start: string, end: string] {
+  const dot = name.lastIndexOf('.');
+  const at = Math.max(0, (dot > 0 ? dot : name.length) - NAME_END_BEFORE_DOT);
+  // No-break spaces: a space at either side of the cut would otherwise be dropped at the end of a part.
+  const drawn = name.replace(/ /g, '\u00a0');
+  return [drawn.slice(0, at), drawn.slice(at)];
+}
+
+/** How much of a name before its ending stays whole: room for " (12)" and a letter. */
+const NAME_END_BEFORE_DOT = 6;
+
+function WrittenBar({
+  download,
+  downloads,
+  onOpen,
+}: {
+  download: WrittenDownload;
+  downloads: RunningDownloads;
+  onOpen: (saved: SavedFile) => void;
+}) {
+  const { id, fileName, saved } = download;
+  // The time counts from when the bar is drawn, and stops with it: a page that goes takes its bars along.
+  useEffect(() => {
+    const timer = setTimeout(() => downloads.dismiss(id), WRITTEN_BAR_MS);
+    return () => clearTimeout(timer);
+  }, [downloads, id]);
+  const [start, end] = nameParts(fileName);
+  return (
+    <View style={[styles.written, styles.passThrough]} testID={`download-written-${id}`}>
+      <View style={styles.writtenText} testID={`download-written-text-${id}`}>
+        <Text style={styles.caption} numberOfLines={1}>
+          Downloaded
+        </Text>
+        <View style={styles.nameRow} testID={`download-written-name-${id}`}>
+          <Text style={[styles.writtenName, styles.nameStart]} numberOfLines={1} ellipsizeMode="tail">
+            {start}
+          </Text>
+          <Text style={[styles.writtenName, styles.nameEnd]} numberOfLines={1}>
+            {end}
+          </Text>
+        </View>
+      </View>
+      <Pressable
+        role="button"
+        aria-label={`Open ${fileName}`}
+        onPress={() => {
+          onOpen(saved);
+          downloads.dismiss(id);
+        }}
+        style={({ pressed }) => [styles.open, pressed && styles.openPressed]}
+        testID={`download-open-${id}`}
+      >
+        <Text style={styles.openLabel}>Open</Text>
+      </Pressable>
     </View>
   );
 }
@@ -129,8 +251,43 @@ const SWEEP_MS = 1200;
 /** How much of the bar the moving stretch covers. */
 const SWEEP_SHARE = 0.3;
 
+/** The app's own bar colour (the tab bar's), with light text on it: over 7:1 for the name and the button. */
+const WRITTEN_BAR_COLOR = '#30303b';
+const WRITTEN_TEXT_COLOR = '#ffffff';
+const CAPTION_COLOR = '#d6d6dc';
+/** Amber 600: the tab bar's amber, a shade lighter, so that the button keeps 7:1 on the bar too. */
+const OPEN_COLOR = '#ffb300';
+
 const styles = StyleSheet.create({
-  bars: { position: 'absolute', left: 0, right: 0, pointerEvents: 'none' },
+  area: { position: 'absolute', left: 0, right: 0, pointerEvents: 'box-none' },
+  // Each level down to the button passes touches through: below a "box-none" view the web takes touches
+  // again unless told otherwise.
+  passThrough: { pointerEvents: 'box-none' },
+  bars: { pointerEvents: 'none' },
+  written: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+    paddingLeft: 12,
+    backgroundColor: WRITTEN_BAR_COLOR,
+  },
+  writtenText: { flex: 1, minWidth: 0, paddingVertical: 4, pointerEvents: 'none' },
+  caption: { fontSize: 12, lineHeight: 16, color: CAPTION_COLOR },
+  nameRow: { flexDirection: 'row', minWidth: 0 },
+  writtenName: { fontSize: 14, lineHeight: 20, color: WRITTEN_TEXT_COLOR },
+  nameStart: { flexShrink: 1, minWidth: 0 },
+  nameEnd: { flexShrink: 0 },
+  open: {
+    flexShrink: 0,
+    minHeight: 48,
+    minWidth: 64,
+    paddingHorizontal: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    pointerEvents: 'auto',
+  },
+  openPressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  openLabel: { fontSize: 14, lineHeight: 20, fontWeight: '700', letterSpacing: 0.5, color: OPEN_COLOR },
   bar: { backgroundColor: 'rgba(255, 255, 255, 0.92)', paddingTop: 2 },
   name: { fontSize: 12, lineHeight: 16, paddingHorizontal: 8, color: '#1c1b1f' },
   track: { height: 3, overflow: 'hidden' },

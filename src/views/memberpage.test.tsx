@@ -460,6 +460,56 @@ describe('downloads', () => {
     expect(fakes.downloads.requested).toEqual([]);
   });
 
+  test.each<[string, (fakes: Fakes) => void, string]>([
+    [
+      'the media store gave the file no content address',
+      (fakes) => (fakes.downloads.scanGivesAddress = false),
+      `fresh.pdf cannot be opened from the app; find it in Files > Pictures > abc`,
+    ],
+    [
+      'no app on the device opens PDF files',
+      (fakes) => fakes.downloads.viewers.clear(),
+      `No app on this device opens PDF files; fresh.pdf is in Files > Pictures > abc`,
+    ],
+    [
+      'the file was removed since',
+      (fakes) => {
+        const download = fakes.downloads.download.bind(fakes.downloads);
+        fakes.downloads.download = async (...args) => {
+          const saved = await download(...args);
+          fakes.files.files.delete(saved.path);
+          return saved;
+        };
+      },
+      `fresh.pdf is no longer in Files > Pictures > abc`,
+    ],
+    [
+      'the viewer could not be started',
+      (fakes) => {
+        fakes.downloads.open = () => Promise.reject(new Error('Permission Denial: not exported'));
+      },
+      `Could not open fresh.pdf: Permission Denial: not exported`,
+    ],
+  ])('Open, when %s, says why in red and on the console; the page stays', async (_name, arrange, text) => {
+    const fakes = await memberStored('M100', 'Tulip-Quartz-4417');
+    arrange(fakes);
+    const timeline = recordTimeline(fakes);
+    renderScreen(<HomePage />);
+    const shownView = await webView();
+    (await hookOf())(tap(`${origin}/files/fresh.pdf`));
+    fireEvent.press(await screen.findByRole('button', { name: 'Open fresh.pdf' }));
+    await waitFor(() => expect(bannersOf(timeline)).toHaveLength(3));
+
+    expect(timeline.filter((entry) => 'banner' in entry).at(-1)).toEqual({
+      banner: text,
+      title: 'Error',
+      color: BannerColors.red,
+    });
+    expect(fakes.console.lines).toContain(`.........open failed.......... ${FOLDER}/fresh.pdf: ${text}`);
+    expect(fakes.downloads.opened).toEqual([]);
+    expect(await webView()).toBe(shownView);
+  });
+
   test('a permission request that fails shows no banner and reaches the console as an uncaught error', async () => {
     const fakes = await memberStored('M100', 'Tulip-Quartz-4417');
     fakes.permissions.outcome = new Error('the settings screen could not be opened');

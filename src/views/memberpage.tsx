@@ -11,12 +11,13 @@ import { BannerColors, CommanServices } from '@/commonservice/commanservices';
 import { Completer } from '@/commonservice/completer';
 import { credentialStore, type CredentialStore } from '@/commonservice/credentialstore';
 import { consoleLine } from '@/commonservice/debugconsole';
-import { downloadFileLink, type DownloadEvent } from '@/commonservice/downloads';
+import { downloadFileLink, whereInFiles, type DownloadEvent } from '@/commonservice/downloads';
 import { errorText } from '@/commonservice/errortext';
 import { couldNotLaunch, launchAddress } from '@/commonservice/launchurl';
 import { testHooks } from '@/commonservice/testhooks';
 import { startUnawaited } from '@/commonservice/unawaited';
 import { CommanClass } from '@/networkservice/httpservices';
+import { FileNotOpenedError, type SavedFile } from '@/platform/download/types';
 import { hasService, service } from '@/platform/registry';
 import {
   MemberWebView,
@@ -189,7 +190,9 @@ function MemberPageScreen({ state, testID }: { state: MemberPageState; testID: s
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']} testID={testID}>
       <AddressGate state={state} />
-      {state instanceof FileLinkPageState && <DownloadBars downloads={state.downloads} />}
+      {state instanceof FileLinkPageState && (
+        <DownloadBars downloads={state.downloads} onOpen={state.openDownloaded} />
+      )}
     </SafeAreaView>
   );
 }
@@ -245,6 +248,37 @@ function failureBanner(message: string) {
   new CommanServices().snackbarmessage('Error', message, BannerColors.red);
 }
 
+/** A kind of file as a member names it, by its media type. */
+function kindOfFiles(mimeType: string | null): string {
+  switch (mimeType) {
+    case 'application/pdf':
+      return 'PDF files';
+    case 'image/jpeg':
+      return 'JPEG pictures';
+    case 'image/png':
+      return 'PNG pictures';
+    default:
+      return 'files of this type';
+  }
+}
+
+/** Why a written file did not open, and where the member finds it instead. */
+function notOpenedText(error: unknown, saved: SavedFile): string {
+  const name = saved.path.slice(saved.path.lastIndexOf('/') + 1);
+  const where = whereInFiles(saved.path);
+  if (!(error instanceof FileNotOpenedError)) return `Could not open ${name}: ${errorText(error)}`;
+  switch (error.reason) {
+    case 'noViewer':
+      return `No app on this device opens ${kindOfFiles(saved.mimeType)}; ${name} is in ${where}`;
+    case 'noContentAddress':
+      return `${name} cannot be opened from the app; find it in ${where}`;
+    case 'tabBlocked':
+      return `The browser blocked the new tab for ${name}; allow pop-ups for this page, or find ${name} in the browser's downloads`;
+    case 'gone':
+      return `${name} is no longer in ${where}`;
+  }
+}
+
 /** The state of a page whose hook downloads file links. */
 export class FileLinkPageState extends MemberPageState {
   /** The download folder, once a download of this page state has got that far. */
@@ -267,6 +301,22 @@ export class FileLinkPageState extends MemberPageState {
       bar(event);
     });
   }
+
+  /**
+   * "Open" on the bar of a written file. The port is asked before anything is awaited, within the member's
+   * tap: the preview's new tab needs it.
+   */
+  readonly openDownloaded = (saved: SavedFile): void => {
+    startUnawaited(async () => {
+      try {
+        await service('downloads').open(saved);
+      } catch (error) {
+        const reason = notOpenedText(error, saved);
+        consoleLine('.........open failed.......... ' + saved.path + ': ' + reason);
+        failureBanner(reason);
+      }
+    });
+  };
 
   /** Each step of a download, as the member and the console hear of it. */
   private readonly tellDownload = (event: DownloadEvent): void => {
