@@ -1,21 +1,18 @@
 /**
- * A returning member opening the web preview, until the Home page in the member frame fires its load
- * event, against floors measured in the same run:
- *   - the first paint of the minimal app of bench/minimal (a Paper button in a native-stack navigator over
- *     a linear gradient), exported for the web the same way and served by the same preview server;
- *   - a plain page that posts the login form to the site API and then loads Home in a frame, served from
- *     the app's own origin;
- *   - and both apps again with their bundle already in the browser's cache (the second open in a profile).
- * Every round uses fresh profiles on disk, one per app, each with a virtual authenticator. Before the
- * measured opens, the member app signs the member in and the minimal app is opened once, so that both
- * profiles have been used the same way; then the browser's cache is cleared, and the next open is the
- * uncached one, the one after it the cached one. Each open starts from about:blank in the same tab.
+ * Opening the web preview, against the minimal app of bench/minimal (the same stack, exported for the web the
+ * same way and served by the same preview server) measured in the same run:
+ *   - a returning member, until the Home page in the member frame fires its load event, over the minimal app
+ *     doing the member app's own order bare: as soon as its bundle runs it reads the stored member, posts the
+ *     login and frames Home on the reply. Opened with the browser's cache emptied, with the bundle in the cache
+ *     (the next open), and emptied again with 100 ms of latency on every request (CDP network emulation);
+ *   - a new member, until the first frame that holds the login form, over the first frame of the minimal app
+ *     with no member stored (it has read its store, found nobody and drawn its button).
+ * Every round uses fresh profiles on disk, one per app, each with a virtual authenticator. The new member's
+ * open is each profile's first; then the member app signs the member in through its login, and the minimal
+ * app's profile is given the same member the member app's way (id in storage.json, password encrypted in
+ * IndexedDB). Each open starts from about:blank in the same tab.
  * Run as: node --import tsx bench/startup.bench.ts
  */
-import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import type { Page } from 'playwright-core';
 
 import { demoMember } from '../devsite/members.mjs';
@@ -30,46 +27,28 @@ import {
   serve,
   type Profile,
 } from './browser';
-import { median, ms, note, report, runBench } from './common';
+import { median, ms, note, reasonOf, report, runBench, unmeasured, type Target } from './common';
 
 const ROUNDS = 15;
-const PLAIN_PAGE = 'bench-plain-sign-in.html';
+/** Fewer good rounds than this, and a figure counts as not measured. */
+const ENOUGH_ROUNDS = Math.ceil(ROUNDS / 2);
+const LATENCY_MS = 100;
 const SIGNED_IN = '{"user_id":"M100","islogin":true}';
+const TARGET: Target = { atMost: 1.1 };
+
+/** The element whose first frame is each app's first paint for a new member. */
+const APP_FORM = '[data-testid="member-id"]';
+const MINIMAL_BUTTON = '[data-testid="minimal-button"]';
 
 /**
- * The plain way to the same Home page: post the login form to the site API, and on "success" load Home
- * in a frame, with the credentials in the page (a returning member's are on the device).
+ * Marks the first frame that holds `selector`, on the page's clock: the element has entered the document, the
+ * frame that draws it has been produced (requestAnimationFrame runs just before it is painted), and the task
+ * after that frame has begun. The same mark for both apps.
  */
-function plainPage(): string {
-  const member = JSON.stringify({ user_id: demoMember.user_id, password: demoMember.password });
-  return `<!doctype html>
-<html><head><meta charset="utf-8"><title>Plain sign-in</title>
-<style>html,body{margin:0;height:100%}iframe{border:0;width:100%;height:100%}</style>
-</head><body><script>
-(async () => {
-  const member = ${member};
-  const form = new URLSearchParams({ map: JSON.stringify({ action: 'login', ...member }) });
-  const reply = await (await fetch('site/api/api.php', { method: 'POST', body: form })).json();
-  if (reply.msg !== 'success') throw new Error('the site refused the member');
-  const frame = document.createElement('iframe');
-  frame.dataset.testid = 'member-webview';
-  frame.src = 'site/dashboard/index?table=pub_index&user_id=' + encodeURIComponent(member.user_id) +
-    '&password=' + encodeURIComponent(member.password);
-  document.body.appendChild(frame);
-})();
-</script></body></html>
-`;
-}
-
-/**
- * Marks the minimal app's first paint on the page's clock: the button has entered the document, the frame
- * that draws it has been produced (requestAnimationFrame runs just before it is painted), and the task
- * after that frame has begun.
- */
-const paintMarker = (origin: string) => `(() => {
-  if (window.top !== window || location.origin !== ${JSON.stringify(origin)}) return;
+const paintMarker = (selector: string) => `(() => {
+  if (window.top !== window) return;
   const observer = new MutationObserver(() => {
-    if (!document.querySelector('[data-testid="minimal-button"]')) return;
+    if (!document.querySelector(${JSON.stringify(selector)})) return;
     observer.disconnect();
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
@@ -112,31 +91,25 @@ declare global {
 
 type Steps = Record<string, number>;
 
-/** When the open's document received its bundle and ran it (DOMContentLoaded follows the deferred script). */
+/**
+ * When the open's document received its bundle and ran it (DOMContentLoaded follows the deferred script), the
+ * steps it marked itself (the minimal app's performance marks), and when its member frame started to load Home.
+ */
 async function pageSteps(page: Page): Promise<Steps> {
   return page.evaluate(() => {
-    const steps: Record<string, number> = {};
+    const steps: Record<string, number> = { ...window.__benchSteps };
     const bundle = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((entry) =>
       entry.name.includes('/_expo/static/js/'),
     );
     if (bundle) steps['bundle received'] = bundle.responseEnd;
     const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     steps['bundle run (DOMContentLoaded)'] = navigation.domContentLoadedEventStart;
-    return steps;
-  });
-}
-
-/** The app's own steps, and when its member frame started to load Home, on the page's clock. */
-async function appSteps(page: Page): Promise<Steps> {
-  const steps = await pageSteps(page);
-  const later = await page.evaluate(() => {
-    const own: Record<string, number> = { ...window.__benchSteps };
+    for (const mark of performance.getEntriesByType('mark')) steps[mark.name] ??= mark.startTime;
     const frame = document.querySelector('[data-testid="member-webview"]') as HTMLIFrameElement | null;
     const inner = frame?.contentWindow;
-    if (inner) own['Home requested'] = inner.performance.timeOrigin - performance.timeOrigin;
-    return own;
+    if (inner) steps['Home requested'] = inner.performance.timeOrigin - performance.timeOrigin;
+    return steps;
   });
-  return { ...steps, ...later };
 }
 
 /** Each step's median over the rounds, in the order the steps come. */
@@ -160,9 +133,8 @@ async function paintedAfter(page: Page): Promise<number> {
 }
 
 /**
- * The browser's own first-contentful-paint of the same document: when the frame with the button was
- * presented, which comes a compositor frame or so after the mark above. Shown beside the figure only, since
- * the member app's figure (a load event) has no such wait in it either.
+ * The browser's own first-contentful-paint of the document: when a frame with content was presented. Shown
+ * beside the figure only; for the member app it may be an earlier frame than the login form's.
  */
 async function contentfulPaintOf(page: Page): Promise<number> {
   const handle = await page.waitForFunction(
@@ -173,79 +145,170 @@ async function contentfulPaintOf(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/**
+ * When the document's last byte came, after navigation start: Chromium's emulated latency holds back the end of
+ * each reply, so it shows here.
+ */
+async function documentWait(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    return navigation.responseEnd;
+  });
+}
+
 const clearCache = (profile: Profile) => profile.cdp.send('Network.clearBrowserCache');
 
-interface AppRound {
+async function emulateLatency(profile: Profile, latency: number): Promise<void> {
+  await profile.cdp.send('Network.enable');
+  await profile.cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+}
+
+/**
+ * Gives the minimal app's profile the demo member the way the member app keeps one on the web: storage.json
+ * and storage.bak in the private file system, the password as AES-GCM ciphertext under a non-extractable key,
+ * both in IndexedDB.
+ */
+async function storeMember(page: Page): Promise<void> {
+  await page.evaluate(
+    async ({ text, password }) => {
+      const root = await navigator.storage.getDirectory();
+      for (const name of ['storage.json', 'storage.bak']) {
+        const writable = await (await root.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(text);
+        await writable.close();
+      }
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const opening = indexedDB.open('member-app-protected', 1);
+        opening.onupgradeneeded = () => {
+          opening.result.createObjectStore('keys');
+          opening.result.createObjectStore('entries');
+        };
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => reject(opening.error);
+      });
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const ciphertext = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('password') },
+        key,
+        new TextEncoder().encode(password),
+      );
+      await new Promise<void>((resolve, reject) => {
+        const transaction = db.transaction(['keys', 'entries'], 'readwrite');
+        transaction.objectStore('keys').put(key, 'entries-key');
+        transaction.objectStore('entries').put({ iv, ciphertext }, 'password');
+        transaction.oncomplete = () => resolve();
+        transaction.onerror = () => reject(transaction.error);
+      });
+      db.close();
+    },
+    { text: SIGNED_IN, password: demoMember.password },
+  );
+}
+
+/** What one profile of either app gave: the same opens in the same order. */
+interface Round {
+  /** The profile's very first open, a new member's. */
+  firstOpen: number;
+  /** A new member's open: the login form's first frame (member app) or the button's (minimal app). */
+  newMember: number;
+  newMemberContentfulPaint: number;
   uncached: number;
   cached: number;
   third: number;
-  plain: number;
-  /** The plain page from its own DOMContentLoaded (its script has sent the post) to Home's load. */
-  plainPostToHome: number;
+  latency: number;
+  /** The document's last byte in the open with latency, after navigation start: the emulation shows here. */
+  latencyDocumentWait: number;
   uncachedTransfer: number;
   cachedTransfer: number;
   steps: Steps;
+  latencySteps: Steps;
 }
 
-async function appRound(appUrl: string): Promise<AppRound> {
-  const profile = await openProfile([stepMarker]);
+/** The opens of a returning member, once the profile holds one. */
+async function returningOpens(profile: Profile, url: string) {
+  const { page } = profile;
+  await clearCache(profile);
+  await openFresh(page, url);
+  const uncached = await homeLoadedAfter(page);
+  const uncachedTransfer = await bundleTransferSize(page);
+  const steps = { ...(await pageSteps(page)), 'Home loaded': uncached };
+  await openFresh(page, url);
+  const cached = await homeLoadedAfter(page);
+  const cachedTransfer = await bundleTransferSize(page);
+  await openFresh(page, url);
+  const third = await homeLoadedAfter(page);
+
+  await emulateLatency(profile, LATENCY_MS);
+  try {
+    await clearCache(profile);
+    await openFresh(page, url);
+    const latency = await homeLoadedAfter(page);
+    const latencySteps = { ...(await pageSteps(page)), 'Home loaded': latency };
+    const latencyDocumentWait = await documentWait(page);
+    return {
+      uncached,
+      cached,
+      third,
+      latency,
+      latencyDocumentWait,
+      uncachedTransfer,
+      cachedTransfer,
+      steps,
+      latencySteps,
+    };
+  } finally {
+    await emulateLatency(profile, 0);
+  }
+}
+
+/**
+ * A new member's open. The profile's very first open also starts the browser's storage and caches for the
+ * origin, which no later open pays again; it is kept for information, and the measured open follows it with
+ * the origin's storage (private files, IndexedDB) and the browser's cache emptied: a new member on a browser
+ * that has run before.
+ */
+async function newMemberOpens(profile: Profile, url: string) {
+  const { page } = profile;
+  await openFresh(page, url);
+  const firstOpen = await paintedAfter(page);
+  await page.goto('about:blank');
+  await profile.cdp.send('Storage.clearDataForOrigin', { origin: new URL(url).origin, storageTypes: 'all' });
+  await clearCache(profile);
+  await openFresh(page, url);
+  const newMember = await paintedAfter(page);
+  const newMemberContentfulPaint = await contentfulPaintOf(page);
+  return { firstOpen, newMember, newMemberContentfulPaint };
+}
+
+async function appRound(appUrl: string): Promise<Round> {
+  const profile = await openProfile([stepMarker, paintMarker(APP_FORM)]);
   try {
     const { page } = profile;
-    await page.goto(appUrl);
+    const { firstOpen, newMember, newMemberContentfulPaint } = await newMemberOpens(profile, appUrl);
     await signInThroughLogin(page);
     for (const file of ['storage.json', 'storage.bak'])
       await waitForOpfsText(page, file, { until: (text) => text === SIGNED_IN });
-
-    await clearCache(profile);
-    await openFresh(page, appUrl);
-    const uncached = await homeLoadedAfter(page);
-    const uncachedTransfer = await bundleTransferSize(page);
-    const steps = { ...(await appSteps(page)), 'Home loaded': uncached };
-    await openFresh(page, appUrl);
-    const cached = await homeLoadedAfter(page);
-    const cachedTransfer = await bundleTransferSize(page);
-    await openFresh(page, appUrl);
-    const third = await homeLoadedAfter(page);
-
-    await clearCache(profile);
-    await openFresh(page, new URL(PLAIN_PAGE, appUrl).href);
-    const plain = await homeLoadedAfter(page);
-    const plainPostToHome = plain - (await pageSteps(page))['bundle run (DOMContentLoaded)']!;
-    return { uncached, cached, third, plain, plainPostToHome, uncachedTransfer, cachedTransfer, steps };
+    return { firstOpen, newMember, newMemberContentfulPaint, ...(await returningOpens(profile, appUrl)) };
   } finally {
     await profile.close();
   }
 }
 
-interface MinimalRound {
-  uncached: number;
-  cached: number;
-  third: number;
-  uncachedContentfulPaint: number;
-  uncachedTransfer: number;
-  cachedTransfer: number;
-  steps: Steps;
-}
-
-async function minimalRound(minimalUrl: string): Promise<MinimalRound> {
-  const profile = await openProfile([paintMarker(new URL(minimalUrl).origin)]);
+async function minimalRound(minimalUrl: string): Promise<Round> {
+  const profile = await openProfile([paintMarker(MINIMAL_BUTTON)]);
   try {
-    const { page } = profile;
-    await openFresh(page, minimalUrl);
-    await paintedAfter(page);
-
-    await clearCache(profile);
-    await openFresh(page, minimalUrl);
-    const uncached = await paintedAfter(page);
-    const uncachedContentfulPaint = await contentfulPaintOf(page);
-    const uncachedTransfer = await bundleTransferSize(page);
-    const steps = { ...(await pageSteps(page)), painted: uncached };
-    await openFresh(page, minimalUrl);
-    const cached = await paintedAfter(page);
-    const cachedTransfer = await bundleTransferSize(page);
-    await openFresh(page, minimalUrl);
-    const third = await paintedAfter(page);
-    return { uncached, cached, third, uncachedContentfulPaint, uncachedTransfer, cachedTransfer, steps };
+    const { firstOpen, newMember, newMemberContentfulPaint } = await newMemberOpens(profile, minimalUrl);
+    await storeMember(profile.page);
+    return { firstOpen, newMember, newMemberContentfulPaint, ...(await returningOpens(profile, minimalUrl)) };
   } finally {
     await profile.close();
   }
@@ -253,65 +316,102 @@ async function minimalRound(minimalUrl: string): Promise<MinimalRound> {
 
 async function main() {
   const exported = await exportsFor(['appWeb', 'minimalWeb']);
-  // The plain page must come from the app's origin; the app's export is copied so that the folder it came
-  // from is left as it was.
-  const appSite = await mkdtemp(join(tmpdir(), 'bench-app-site-'));
-  await cp(exported.dirs.appWeb, appSite, { recursive: true });
-  await writeFile(join(appSite, PLAIN_PAGE), plainPage());
-  const app = await serve(appSite);
+  const app = await serve(exported.dirs.appWeb);
   const minimal = await serve(exported.dirs.minimalWeb);
   try {
-    const apps: AppRound[] = [];
-    const minimals: MinimalRound[] = [];
+    const apps: Round[] = [];
+    const minimals: Round[] = [];
+    const failures: string[] = [];
+    const tryRound = async (work: () => Promise<Round>, into: Round[], which: string) => {
+      try {
+        into.push(await work());
+      } catch (error) {
+        failures.push(`${which}: ${reasonOf(error)}`);
+      }
+    };
     for (let round = 0; round < ROUNDS; round++) {
+      const appOnce = () => tryRound(() => appRound(app.url), apps, 'member app');
+      const minimalOnce = () => tryRound(() => minimalRound(minimal.url), minimals, 'minimal app');
       // Alternating which goes first keeps a drift of the machine from favouring either.
       if (round % 2 === 0) {
-        apps.push(await appRound(app.url));
-        minimals.push(await minimalRound(minimal.url));
+        await appOnce();
+        await minimalOnce();
       } else {
-        minimals.push(await minimalRound(minimal.url));
-        apps.push(await appRound(app.url));
+        await minimalOnce();
+        await appOnce();
       }
     }
-    const appUncached = median(apps.map((r) => r.uncached));
-    const appCached = median(apps.map((r) => r.cached));
-    const plain = median(apps.map((r) => r.plain));
-    const minimalUncached = median(minimals.map((r) => r.uncached));
-    const minimalCached = median(minimals.map((r) => r.cached));
+    if (failures.length > 0) {
+      note(`${failures.length} of ${2 * ROUNDS} profiles failed; the first: ${failures[0]}`);
+    }
 
-    report(
-      `returning member, opening to Home's load event / minimal app's first paint, medians of ${ROUNDS}`,
-      appUncached / minimalUncached,
-      { atMost: 1.25 },
-      `app ${ms(appUncached)}; minimal app ${ms(minimalUncached)}`,
+    const figure = (
+      name: string,
+      pick: (round: Round) => number,
+      unit = 'Home loaded',
+      floorName = 'the same-order minimal app',
+    ) => {
+      if (apps.length < ENOUGH_ROUNDS || minimals.length < ENOUGH_ROUNDS) {
+        unmeasured(
+          name,
+          TARGET,
+          `only ${apps.length} member app and ${minimals.length} minimal app profiles of ${ROUNDS} finished`,
+        );
+        return;
+      }
+      const own = median(apps.map(pick));
+      const floor = median(minimals.map(pick));
+      report(name, own / floor, TARGET, `app ${unit} ${ms(own)}; ${floorName} ${ms(floor)}`);
+    };
+
+    figure(
+      `returning member, opening to Home's load event / the minimal app doing the same order bare, medians of ${ROUNDS}`,
+      (r) => r.uncached,
     );
-    report(
-      `returning member, opening to Home's load event / plain page posting the login and framing Home, medians of ${ROUNDS}`,
-      appUncached / plain,
-      { atMost: 3.2 },
-      `app ${ms(appUncached)}; plain page ${ms(plain)}`,
+    figure(`the same, bundle in the browser's cache (the next open), medians of ${ROUNDS}`, (r) => r.cached);
+    const emulated = [...apps, ...minimals].every((r) => r.latencyDocumentWait >= LATENCY_MS);
+    if (emulated) {
+      figure(
+        `the same, cache emptied, ${LATENCY_MS} ms of latency on every request (CDP network emulation), medians of ${ROUNDS}`,
+        (r) => r.latency,
+      );
+    } else {
+      unmeasured(
+        `the same, cache emptied, ${LATENCY_MS} ms of latency on every request (CDP network emulation)`,
+        TARGET,
+        `the emulated latency did not take effect: the document's last byte came after ${ms(
+          Math.min(...[...apps, ...minimals].map((r) => r.latencyDocumentWait)),
+        )} in some open`,
+      );
+    }
+    figure(
+      `new member, opening to the login form's first frame / the minimal app's first frame with no member stored, medians of ${ROUNDS}`,
+      (r) => r.newMember,
+      'login form',
+      'minimal app',
     );
-    report(
-      `returning member, bundle in the browser's cache, opening to Home's load event / minimal app's first paint, cached the same way, medians of ${ROUNDS}`,
-      appCached / minimalCached,
-      { atMost: 1.25 },
-      `app ${ms(appCached)}; minimal app ${ms(minimalCached)}`,
-    );
+    if (apps.length === 0 || minimals.length === 0) return;
+
     note(
       `where the app's uncached open goes (medians, after navigation start): ${stepMedians(apps.map((r) => r.steps))}`,
     );
     note(`and the minimal app's: ${stepMedians(minimals.map((r) => r.steps))}`);
-    // No app can show Home before its bundle has run, the site has answered the post and Home has loaded
-    // (in that order); with the minimal app's bundle run and the plain page's post and Home, that is the floor
-    // of the first figure with every piece of the app's own work taken away.
-    const minimalRun = median(minimals.map((r) => r.steps['bundle run (DOMContentLoaded)']!));
-    const postToHome = median(apps.map((r) => r.plainPostToHome));
+    note(`with ${LATENCY_MS} ms of latency, the app's: ${stepMedians(apps.map((r) => r.latencySteps))}`);
+    note(`and the minimal app's: ${stepMedians(minimals.map((r) => r.latencySteps))}`);
+    // The floor is the app's written order (bundle, stored member, the site's reply, Home's load) with every
+    // piece of the app's own work taken away; against a bare first paint it shows what that order costs.
     note(
-      `for information: the minimal app's bundle run ${ms(minimalRun)} + the plain page's post until Home's ` +
-        `load ${ms(postToHome)} / minimal app's first paint: ${((minimalRun + postToHome) / minimalUncached).toFixed(2)}`,
+      `for information: the minimal app's Home load / its first frame with no member stored: ` +
+        `${(median(minimals.map((r) => r.uncached)) / median(minimals.map((r) => r.newMember))).toFixed(2)}`,
     );
     note(
-      `minimal app's first-contentful-paint as the browser reports it, uncached (median): ${ms(median(minimals.map((r) => r.uncachedContentfulPaint)))}`,
+      `a profile's very first open, new member, for information (medians): app login form ` +
+        `${ms(median(apps.map((r) => r.firstOpen)))}, minimal app ${ms(median(minimals.map((r) => r.firstOpen)))}`,
+    );
+    note(
+      `first-contentful-paint as the browser reports it, new member (medians): app ` +
+        `${ms(median(apps.map((r) => r.newMemberContentfulPaint)))}, minimal app ` +
+        `${ms(median(minimals.map((r) => r.newMemberContentfulPaint)))}`,
     );
     note(
       `bundle bytes over the network (medians): uncached open app ${median(apps.map((r) => r.uncachedTransfer))}, ` +
@@ -325,7 +425,6 @@ async function main() {
   } finally {
     await app.close();
     await minimal.close();
-    await rm(appSite, { recursive: true, force: true });
     await exported.cleanup();
   }
 }
