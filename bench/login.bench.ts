@@ -6,10 +6,13 @@
  *
  * Both are timed by the same watcher: a dedicated worker that notes, on the page's clock, the first moment
  * both files hold the content; it runs in a worker so that a busy page thread cannot delay its notes. The
- * bare writes are tried in the plain ways the browser offers (writable streams from the page, both files
- * one after the other or both at once, and a worker with synchronous access handles, flushed or not); the
- * fastest of them is the baseline. They overwrite the two files in place, from the content the files had
- * before the login.
+ * floor is the same work as the app's: both files replaced atomically (each is always wholly old or wholly
+ * new), both at once, the plainest ways the browser offers: writable streams from the page (a stream writes
+ * to a file of its own that replaces its target when it closes), or a worker that writes a temporary file
+ * per target through a synchronous access handle, flushed, and moves it over its target. The faster of the
+ * two is the floor. The streams one file after the other, and writes in place (which a crash can tear), are
+ * printed beside them for information. Each bare write starts from the content the files had before the
+ * login.
  *
  * Every round is a fresh profile on disk, whose member signs in for the first time.
  * Run as: node --import tsx bench/login.bench.ts
@@ -20,7 +23,7 @@ import { demoMember } from '../devsite/members.mjs';
 import { waitForOpfsText } from '../e2e/harness';
 import { waitForMemberPage } from '../e2e/road';
 import { exportsFor, openProfile, serve } from './browser';
-import { median, ms, note, report, runBench } from './common';
+import { median, ms, note, reasonOf, report, runBench, unmeasured, within } from './common';
 
 const ROUNDS = 15;
 /** Bare writes of each kind per round; each starts from the files as they were before the login. */
@@ -28,6 +31,8 @@ const BARE_PER_ROUND = 3;
 const SIGNED_IN = '{"user_id":"M100","islogin":true}';
 const BEFORE_LOGIN = '{}';
 const FILES = ['storage.json', 'storage.bak'];
+const FIGURE = `login accepted until storage.json and storage.bak hold it / both written atomically at once, bare, medians of ${ROUNDS} rounds`;
+const TARGET = { atMost: 1.3 };
 const ACCEPTED_LINE = '....check login bottom sheet..111.';
 
 /** Notes when the app writes its line about the site's reply to the login; the page's first such line counts. */
@@ -102,29 +107,51 @@ onmessage = async (event) => {
   }
 };`;
 
-/** The worker of the bare writes with synchronous access handles; an empty list of names only answers. */
+/**
+ * The worker of the bare writes with synchronous access handles; an empty list of names only answers. In
+ * place, the files are written one after the other; atomically, each through a temporary file that is then
+ * moved over it, all at once.
+ */
 const BARE_WRITER_SOURCE = `
 let root;
+const write = async (handle, bytes, flush) => {
+  const access = await handle.createSyncAccessHandle();
+  access.truncate(0);
+  access.write(bytes, { at: 0 });
+  if (flush) access.flush();
+  access.close();
+};
 onmessage = async (event) => {
-  const { bytes, names, flush } = event.data;
-  root ??= await navigator.storage.getDirectory();
-  for (const name of names) {
-    const handle = await root.getFileHandle(name, { create: true });
-    const access = await handle.createSyncAccessHandle();
-    access.truncate(0);
-    access.write(bytes, { at: 0 });
-    if (flush) access.flush();
-    access.close();
+  const { bytes, names, flush, atomic } = event.data;
+  try {
+    root ??= await navigator.storage.getDirectory();
+    if (atomic) {
+      await Promise.all(
+        names.map(async (name) => {
+          // A name of its own: the app keeps its next temporary files open, ready for its next write.
+          const temporary = await root.getFileHandle(name + '.bare.tmp', { create: true });
+          await write(temporary, bytes, flush);
+          await temporary.move(name);
+        }),
+      );
+    } else {
+      for (const name of names) await write(await root.getFileHandle(name, { create: true }), bytes, flush);
+    }
+    postMessage({ done: true });
+  } catch (error) {
+    postMessage({ error: String(error) });
   }
-  postMessage({ done: true });
 };`;
 
+/** The bare writes; the first `ATOMIC_KINDS` do what the app must, and the fastest of them is the floor. */
 const BARE_KINDS = [
-  'writable streams from the page, one file after the other',
   'writable streams from the page, both files at once',
-  'a worker with synchronous access handles, flushed, one file after the other',
-  'a worker with synchronous access handles, unflushed, one file after the other',
+  'a worker, a temporary file per target through a synchronous access handle, flushed, moved over it, both at once',
+  'for information: writable streams from the page, one file after the other',
+  'for information, in place (a crash can tear them): a worker with synchronous access handles, flushed, one file after the other',
+  'for information, in place (a crash can tear them): a worker with synchronous access handles, unflushed, one file after the other',
 ] as const;
+const ATOMIC_KINDS = 2;
 
 declare global {
   interface Window {
@@ -194,15 +221,15 @@ async function resetFiles(page: Page): Promise<void> {
 async function bareWrite(page: Page, kind: number): Promise<number> {
   await resetFiles(page);
   await startWatcher(page, SIGNED_IN);
-  const started = await page.evaluate(
+  const writing = page.evaluate(
     async ({ kind, names, text, source }) => {
       const bytes = new TextEncoder().encode(text);
-      if (kind >= 2 && !window.__benchBare) {
+      if ((kind === 1 || kind >= 3) && !window.__benchBare) {
         // Started, and answering, before its first timed write: a page would have its worker running.
         const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
         await new Promise<void>((resolve) => {
           worker.onmessage = () => resolve();
-          worker.postMessage({ bytes, names: [], flush: false });
+          worker.postMessage({ bytes, names: [], flush: false, atomic: false });
         });
         window.__benchBare = worker;
       }
@@ -214,20 +241,22 @@ async function bareWrite(page: Page, kind: number): Promise<number> {
       };
       const start = performance.now();
       if (kind === 0) {
-        for (const name of names) await write(name);
-      } else if (kind === 1) {
         await Promise.all(names.map(write));
+      } else if (kind === 2) {
+        for (const name of names) await write(name);
       } else {
         const worker = window.__benchBare!;
-        await new Promise<void>((resolve) => {
-          worker.onmessage = () => resolve();
-          worker.postMessage({ bytes, names, flush: kind === 2 });
+        await new Promise<void>((resolve, reject) => {
+          worker.onmessage = (event: MessageEvent<{ error?: string }>) =>
+            event.data.error === undefined ? resolve() : reject(new Error(event.data.error));
+          worker.postMessage({ bytes, names, flush: kind !== 4, atomic: kind === 1 });
         });
       }
       return start;
     },
     { kind, names: FILES, text: SIGNED_IN, source: BARE_WRITER_SOURCE },
   );
+  const started = await within(30_000, `a bare write (${BARE_KINDS[kind]})`, writing);
   return (await watcherAnswer(page)).at - started;
 }
 
@@ -273,15 +302,28 @@ async function main() {
   const app = await serve(exported.dirs.appWeb);
   try {
     const rounds: Round[] = [];
-    for (let r = 0; r < ROUNDS; r++) rounds.push(await round(app.url));
+    const failures: string[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      try {
+        rounds.push(await round(app.url));
+      } catch (error) {
+        failures.push(reasonOf(error));
+      }
+    }
+    if (failures.length > 0) note(`${failures.length} of ${ROUNDS} rounds failed; the first: ${failures[0]}`);
+    if (rounds.length < Math.ceil(ROUNDS / 2)) {
+      unmeasured(FIGURE, TARGET, `only ${rounds.length} of ${ROUNDS} rounds finished`);
+      return;
+    }
     const appMedian = median(rounds.map((r) => r.app));
     const bareMedians = BARE_KINDS.map((_, kind) => median(rounds.flatMap((r) => r.bare[kind]!)));
-    const fastest = bareMedians.indexOf(Math.min(...bareMedians));
+    const atomic = bareMedians.slice(0, ATOMIC_KINDS);
+    const fastest = atomic.indexOf(Math.min(...atomic));
     report(
-      `login accepted until storage.json and storage.bak hold it / bare write of both, medians of ${ROUNDS} rounds`,
+      FIGURE,
       appMedian / bareMedians[fastest]!,
-      { atMost: 2 },
-      `app ${ms(appMedian)}; bare ${ms(bareMedians[fastest]!)}, the fastest way: ${BARE_KINDS[fastest]}`,
+      TARGET,
+      `app ${ms(appMedian)}; bare ${ms(bareMedians[fastest]!)}, the faster way: ${BARE_KINDS[fastest]}`,
     );
     note(
       `the app's data file held the member after ${ms(median(rounds.map((r) => r.dataFile)))}, both files after ${ms(appMedian)} (medians)`,
