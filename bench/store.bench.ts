@@ -1,12 +1,13 @@
 /**
- * The key-value store against the plainest way of doing the same work on the same disk, in the same run:
- *   - opening a 1,000-key store, over reading the file and JSON.parse;
- *   - 10,000 sets in one tick until they are on disk (data file and backup), over encoding the final
- *     content and writing both files with Node's fs, into the same temporary folder. Printed beside it, for
- *     information: the sets alone, and the plain work done the store's way (each file written to a temporary
- *     file and renamed over its target, the backup after the data file), which is what the store's crash
- *     safety costs over writing in place.
- * Runs alternate between the store and its baseline, so both see the same state of the machine.
+ * The key-value store against the same work done bare, the plainest way Node offers, on the same disk, in the
+ * same run:
+ *   - opening a 1,000-key store, over reading the file, JSON.parse and building the map the store serves from;
+ *   - 10,000 sets in one tick until they are on disk (data file and backup), over the same sets on a plain
+ *     Map (`Map.set` per key), encoding it, and writing both files atomically (each to a temporary file
+ *     renamed over it), both at the same time (each file is always wholly old or wholly new, so the order of
+ *     the two renames guards nothing) or one after the other, whichever is faster in the run. Printed beside
+ *     it, for information: the pieces alone, and the two files written in place, which a crash can tear.
+ * Runs alternate between the store and its floor, so both see the same state of the machine.
  * Run as: node --import tsx bench/store.bench.ts
  */
 import { readFile, rename, writeFile } from 'fs/promises';
@@ -44,11 +45,33 @@ function setMany(store: KeyValueStore, values: string[]) {
   for (let i = 0; i < SETS; i++) store.set(keys[i % KEYS]!, values[i]!);
 }
 
-/** The content those sets leave, as a plain object: what the baseline encodes. */
-function finalContent(values: string[]): Record<string, string> {
-  const content: Record<string, string> = {};
-  for (let i = 0; i < SETS; i++) content[keys[i % KEYS]!] = values[i]!;
-  return content;
+/** The floor's sets: the same keys and values on a plain Map. */
+function setManyBare(map: Map<string, string>, values: string[]) {
+  for (let i = 0; i < SETS; i++) map.set(keys[i % KEYS]!, values[i]!);
+}
+
+/**
+ * A Map as the store's file form: one JSON object, keys in the map's order. Each entry encoded and joined: more
+ * than twice as fast here as JSON.stringify of the same content as an object, which is made first.
+ */
+function encodeBare(map: Map<string, string>): Buffer {
+  const parts: string[] = [];
+  for (const [key, value] of map) parts.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
+  return Buffer.from(`{${parts.join(',')}}`, 'utf8');
+}
+
+/** The plainest fast way to the map a file holds: the file as text, JSON.parse, each key set in turn. */
+async function openBare(path: string): Promise<Map<string, unknown>> {
+  const content = JSON.parse(await readFile(path, 'utf8')) as Record<string, unknown>;
+  const map = new Map<string, unknown>();
+  for (const key of Object.keys(content)) map.set(key, content[key]);
+  return map;
+}
+
+/** A file replaced whole: a temporary file beside it, renamed over it. */
+async function writeAtomically(path: string, bytes: Buffer): Promise<void> {
+  await writeFile(`${path}.tmp`, bytes);
+  await rename(`${path}.tmp`, path);
 }
 
 async function main() {
@@ -61,31 +84,52 @@ async function main() {
 
     const opens: number[] = [];
     const raws: number[] = [];
+    const parsesOnly: number[] = [];
     for (let run = 0; run < OPEN_WARMUP + OPENS; run++) {
       const open = await timeMs(() => KeyValueStore.open(dir.files, dir.dataPath));
-      const raw = await timeMs(async () => JSON.parse(await readFile(dir.dataPath, 'utf8')));
+      const raw = await timeMs(() => openBare(dir.dataPath));
+      const parseOnly = await timeMs(async () => JSON.parse(await readFile(dir.dataPath, 'utf8')));
       if (run < OPEN_WARMUP) continue;
       opens.push(open);
       raws.push(raw);
+      parsesOnly.push(parseOnly);
     }
     report(
-      `open of a ${KEYS}-key store (${bytes} bytes) / read + JSON.parse, medians of ${OPENS}`,
+      `open of a ${KEYS}-key store (${bytes} bytes) / read + JSON.parse + building the map, medians of ${OPENS}`,
       median(opens) / median(raws),
-      { atMost: 1.5 },
-      `store ${ms(median(opens))}; read + parse ${ms(median(raws))}`,
+      { atMost: 1.1 },
+      `store ${ms(median(opens))}; read + parse + map ${ms(median(raws))}`,
     );
+    note(`for information: read + JSON.parse alone ${ms(median(parsesOnly))}`);
 
-    // The baseline's files sit beside the store's, in the same folder on the same disk.
-    const plainData = join(dir.documents, 'plain.json');
-    const plainBackup = join(dir.documents, 'plain.bak');
-    const contents = [0, 1].map((set) => finalContent(valueSets[set]!));
+    // The floor's files sit beside the store's, in the same folder on the same disk.
+    const bareData = join(dir.documents, 'bare.json');
+    const bareBackup = join(dir.documents, 'bare.bak');
+    const otherData = join(dir.documents, 'other.json');
+    const otherBackup = join(dir.documents, 'other.bak');
     const store = await KeyValueStore.open(dir.files, dir.dataPath);
-    const atomicData = join(dir.documents, 'atomic.json');
-    const atomicBackup = join(dir.documents, 'atomic.bak');
+    const bareMap = new Map<string, string>();
+    /** The floor's ways of writing both files atomically; the faster is the floor. */
+    const bareWays = [
+      {
+        what: 'both at once',
+        run: (bytes: Buffer) =>
+          Promise.all([writeAtomically(bareData, bytes), writeAtomically(bareBackup, bytes)]),
+      },
+      {
+        what: 'one after the other',
+        run: async (bytes: Buffer) => {
+          await writeAtomically(otherData, bytes);
+          await writeAtomically(otherBackup, bytes);
+        },
+      },
+    ];
     const flushes: number[] = [];
-    const plains: number[] = [];
+    const bares: number[][] = bareWays.map(() => []);
     const setsAlone: number[] = [];
-    const atomics: number[] = [];
+    const bareSets: number[] = [];
+    const bareEncodes: number[] = [];
+    const inPlaces: number[] = [];
     for (let round = 1; round <= FLUSH_WARMUP + FLUSHES; round++) {
       const values = valuesOf(round);
       let sets = 0;
@@ -96,41 +140,50 @@ async function main() {
         sets = Number(process.hrtime.bigint() - start) / 1e6;
         await store.whenIdle();
       });
-      const content = contents[round % 2]!;
-      const plain = await timeMs(async () => {
-        const encoded = Buffer.from(JSON.stringify(content), 'utf8');
-        await writeFile(plainData, encoded);
-        await writeFile(plainBackup, encoded);
+      const bareTimes: number[] = [];
+      for (const way of bareWays) {
+        bareTimes.push(
+          await timeMs(async () => {
+            setManyBare(bareMap, values);
+            await way.run(encodeBare(bareMap));
+          }),
+        );
+      }
+      // For information, the floor's pieces on their own, and the writes done in place.
+      const setOnly = await timeMs(async () => setManyBare(bareMap, values));
+      let encoded: Buffer = Buffer.alloc(0);
+      const encodeOnly = await timeMs(async () => {
+        encoded = encodeBare(bareMap);
       });
-      const atomic = await timeMs(async () => {
-        const encoded = Buffer.from(JSON.stringify(content), 'utf8');
-        await Promise.all([
-          writeFile(`${atomicData}.tmp`, encoded),
-          writeFile(`${atomicBackup}.tmp`, encoded),
-        ]);
-        await rename(`${atomicData}.tmp`, atomicData);
-        await rename(`${atomicBackup}.tmp`, atomicBackup);
+      const inPlace = await timeMs(async () => {
+        await writeFile(otherData, encoded);
+        await writeFile(otherBackup, encoded);
       });
       if (round <= FLUSH_WARMUP) continue;
       flushes.push(flush);
-      plains.push(plain);
+      bareTimes.forEach((elapsed, i) => bares[i]!.push(elapsed));
       setsAlone.push(sets);
-      atomics.push(atomic);
+      bareSets.push(setOnly);
+      bareEncodes.push(encodeOnly);
+      inPlaces.push(inPlace);
     }
     const onDisk = await readFile(dir.dataPath, 'utf8');
-    const plainOnDisk = await readFile(plainData, 'utf8');
-    if (onDisk !== plainOnDisk || (await readFile(dir.backupPath, 'utf8')) !== onDisk)
-      throw new Error('the store and its baseline did not leave the same content');
+    for (const path of [dir.backupPath, bareData, bareBackup, otherData, otherBackup]) {
+      if ((await readFile(path, 'utf8')) !== onDisk)
+        throw new Error('the store and its floor did not leave the same content');
+    }
+    const bareMedians = bares.map(median);
+    const fastest = bareMedians.indexOf(Math.min(...bareMedians));
     report(
-      `${SETS} sets in one tick until on disk / encode + write of data file and backup, medians of ${FLUSHES}`,
-      median(flushes) / median(plains),
-      { atMost: 1.2 },
-      `store ${ms(median(flushes))}; plain ${ms(median(plains))}`,
+      `${SETS} sets in one tick until on disk / the same sets on a Map + encoding + both files written atomically, medians of ${FLUSHES}`,
+      median(flushes) / bareMedians[fastest]!,
+      { atMost: 1.1 },
+      `store ${ms(median(flushes))}; bare ${ms(bareMedians[fastest]!)}, the faster way: ${bareWays[fastest]!.what}`,
     );
     note(
-      `for information: the sets alone ${ms(median(setsAlone))}; the plain work with a temporary file and ` +
-        `a rename per file ${ms(median(atomics))}; the two together / plain ` +
-        `${((median(setsAlone) + median(atomics)) / median(plains)).toFixed(2)}`,
+      `for information: bare, both at once ${ms(bareMedians[0]!)}, one after the other ${ms(bareMedians[1]!)}; ` +
+        `the sets alone: store ${ms(median(setsAlone))}, Map ${ms(median(bareSets))}; the bare encoding alone ` +
+        `${ms(median(bareEncodes))}; both files written in place ${ms(median(inPlaces))}`,
     );
   } finally {
     await dir.cleanup();
