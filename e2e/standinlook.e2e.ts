@@ -23,8 +23,8 @@ interface Look {
 function promptLook(page: Page): Promise<Look[]> {
   return page.evaluate((selector: string) => {
     const looks: Look[] = [];
-    for (const element of document.querySelectorAll(`${selector} *`)) {
-      const text = [...element.childNodes]
+    for (const element of Array.from(document.querySelectorAll(`${selector} *`))) {
+      const text = Array.from(element.childNodes)
         .filter((node) => node.nodeType === Node.TEXT_NODE)
         .map((node) => node.textContent ?? '')
         .join('')
