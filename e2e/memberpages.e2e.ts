@@ -192,7 +192,7 @@ describe('member pages in the preview, on the demo site', () => {
   );
 
   test(
-    'a sub-page opens by the session cookie of the first page and links back; without the cookie it says so',
+    'a sub-page opens by the session cookie of the first page and links back; without the cookie the tab signs in again, and says why when refused again',
     { timeout: 90_000 },
     async () => {
       await fromHome();
@@ -213,11 +213,20 @@ describe('member pages in the preview, on the demo site', () => {
       await frame.locator('#back').click();
       await waitForMemberPage(app.page, 'tree');
 
+      // The site's 401: the tab loads its own signed-in address again, which starts a new session.
       await app.context.clearCookies();
       await frame.locator('#sub-detail').click();
-      await frame.locator('#no-session').waitFor({ timeout: WAIT });
-      // The site's own answer (401): a page, not a load error.
+      await waitForMemberPage(app.page, 'tree');
       assert.equal(await errorView(app.page).count(), 0);
+
+      // Refused again within the minute: the member reads why, in the page's place.
+      await app.context.clearCookies();
+      await memberFrame(app.page).locator('#sub-detail').click();
+      await errorView(app.page).waitFor({ timeout: WAIT });
+      assert.match(
+        (await app.page.getByTestId('member-page-error-reason').textContent()) ?? '',
+        /ended the sign-in and refused the page again \(error 401\)/,
+      );
     },
   );
 
