@@ -67,6 +67,7 @@ const APP_STEPS = [
   ['member read from the store', '.........User Id Found.....'],
   ["site's reply to the login", '.........check login check user.....'],
   ['device check passed', '....................................Auth Success.........'],
+  ['no member in the store', '..................No member in the store......'],
 ] as const;
 
 const stepMarker = `(() => {
@@ -221,6 +222,7 @@ interface Round {
   /** A new member's open: the login form's first frame (member app) or the button's (minimal app). */
   newMember: number;
   newMemberContentfulPaint: number;
+  newMemberSteps: Steps;
   uncached: number;
   cached: number;
   third: number;
@@ -286,18 +288,19 @@ async function newMemberOpens(profile: Profile, url: string) {
   await openFresh(page, url);
   const newMember = await paintedAfter(page);
   const newMemberContentfulPaint = await contentfulPaintOf(page);
-  return { firstOpen, newMember, newMemberContentfulPaint };
+  const newMemberSteps = { ...(await pageSteps(page)), 'first frame': newMember };
+  return { firstOpen, newMember, newMemberContentfulPaint, newMemberSteps };
 }
 
 async function appRound(appUrl: string): Promise<Round> {
   const profile = await openProfile([stepMarker, paintMarker(APP_FORM)]);
   try {
     const { page } = profile;
-    const { firstOpen, newMember, newMemberContentfulPaint } = await newMemberOpens(profile, appUrl);
+    const opened = await newMemberOpens(profile, appUrl);
     await signInThroughLogin(page);
     for (const file of ['storage.json', 'storage.bak'])
       await waitForOpfsText(page, file, { until: (text) => text === SIGNED_IN });
-    return { firstOpen, newMember, newMemberContentfulPaint, ...(await returningOpens(profile, appUrl)) };
+    return { ...opened, ...(await returningOpens(profile, appUrl)) };
   } finally {
     await profile.close();
   }
@@ -306,9 +309,9 @@ async function appRound(appUrl: string): Promise<Round> {
 async function minimalRound(minimalUrl: string): Promise<Round> {
   const profile = await openProfile([paintMarker(MINIMAL_BUTTON)]);
   try {
-    const { firstOpen, newMember, newMemberContentfulPaint } = await newMemberOpens(profile, minimalUrl);
+    const opened = await newMemberOpens(profile, minimalUrl);
     await storeMember(profile.page);
-    return { firstOpen, newMember, newMemberContentfulPaint, ...(await returningOpens(profile, minimalUrl)) };
+    return { ...opened, ...(await returningOpens(profile, minimalUrl)) };
   } finally {
     await profile.close();
   }
