@@ -114,13 +114,34 @@ export interface OpenAppOptions {
   context?: BrowserContext;
   /** Wait until the app's root has rendered; true by default. */
   waitForRoot?: boolean;
+  /** A script to run in each document of the context before its own (see recordHandOffs). */
+  initScript?: string;
 }
 
 declare global {
   interface Window {
     __e2eBanners?: Banner[];
+    __handedOff?: string[];
   }
 }
+
+/**
+ * Notes, in window.__handedOff, the address of every frame of another scheme than http(s) that the app adds
+ * to its own document: the URL launcher hands such an address to the browser that way (the app's window never
+ * navigates), and what the browser then does with it (a mail app, a dialog, nothing) is no business of a test.
+ * An init script, as source text, for any browser.
+ */
+export const recordHandOffs = `(() => {
+  if (window.top !== window) return;
+  window.__handedOff = [];
+  new MutationObserver((changes) => {
+    for (const change of changes) {
+      for (const node of change.addedNodes) {
+        if (node.tagName === 'IFRAME' && node.src && !/^https?:/.test(node.src)) window.__handedOff.push(node.src);
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+})();`;
 
 /**
  * Records every banner the app shows, in order, including ones that are gone by the time a test looks.
@@ -160,6 +181,7 @@ export async function openApp(
   const ownContext = !options.context;
   const context = options.context ?? (await browser.newContext());
   await context.addInitScript({ content: pageSetup });
+  if (options.initScript !== undefined) await context.addInitScript({ content: options.initScript });
   const page = await context.newPage();
 
   const messages: ConsoleEntry[] = [];
@@ -385,14 +407,17 @@ export async function startE2E() {
  * A member site of the test's own (a plain request handler, usually over the demo site's `handleSite`) behind
  * the preview, which forwards `/site/` to it, and the demo member signed in through the login screen.
  */
-export async function signedInOverSite(handler: http.RequestListener) {
+export async function signedInOverSite(
+  handler: http.RequestListener,
+  options: Pick<OpenAppOptions, 'initScript'> = {},
+) {
   const site = http.createServer(handler);
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   const browser = await launchChromium();
   const preview = await startPreview({
     siteBaseUrl: `http://127.0.0.1:${(site.address() as AddressInfo).port}/site/`,
   });
-  const app = await openApp(browser, preview);
+  const app = await openApp(browser, preview, options);
   await signInThroughLogin(app.page);
   return {
     app,

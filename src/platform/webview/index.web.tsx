@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator } from 'react-native';
 
+import { clickedLinkOf, linkClickAction } from './framelinks';
 import { failureOfFrame, UNREACHABLE_MARKER, type FrameSnapshot } from './loadfailure';
 import {
   navigationPolicy,
@@ -48,11 +49,30 @@ const frameNavigation = (url: string, hasGesture: boolean | null): NavigationReq
   hasGesture,
 });
 
+/**
+ * The frame's window while it holds a document of the app's origin; null for any other. Every touch of a
+ * cross-origin window (the browser's error page is one) throws, and nobody catches it: a check that reads
+ * and drops `win.document` is gone once a minifier has seen it, so the document is read for the answer.
+ */
+function readableWindow(frame: HTMLIFrameElement): FrameWindow | null {
+  try {
+    const win = frame.contentWindow as FrameWindow | null;
+    return win !== null && win.document !== null ? win : null;
+  } catch {
+    return null;
+  }
+}
+
+/** How often, and how long, the app looks whether a document it cannot read has arrived in the frame. */
+const ARRIVAL_POLL_MS = 200;
+const ARRIVAL_WATCH_MS = 60_000;
+
 /** What the frame shows after a load, read as far as the browser lets the app read it. */
 function snapshotOf(frame: HTMLIFrameElement): FrameSnapshot {
+  const win = readableWindow(frame);
+  if (win === null) return { readable: false, online: navigator.onLine };
   try {
-    const win = frame.contentWindow!;
-    const doc = win.document; // a cross-origin document, the browser's error page included, throws here
+    const doc = win.document;
     const entry = win.performance.getEntriesByType('navigation')[0] as
       (PerformanceNavigationTiming & { responseStatus?: number }) | undefined;
     const marker = doc.querySelector(`meta[name="${UNREACHABLE_MARKER}"]`);
@@ -92,8 +112,10 @@ export function MemberWebView({
   // The first address is the one loaded; a later `initialUrl` is not used again.
   const [firstUrl] = useState(initialUrl);
   const created = useRef(onCreated);
-  // While a load of the app's own is under way: the frame shows nothing of it until the document comes.
-  const [loading, setLoading] = useState(true);
+  // What the frame holds: a load of the app's own under way (spinner), the page, or a document that failed to
+  // load. Only the page is shown: the browser's error page, or its remains while the app's next load is under
+  // way, is no page of the member's, and the app shows its own view for it.
+  const [holds, setHolds] = useState<'loading' | 'page' | 'failure'>('loading');
 
   useEffect(() => {
     const frame = frameRef.current!;
@@ -111,14 +133,52 @@ export function MemberWebView({
         } catch {}
         ownLoad = new URL(url, current).href;
         expected = ownLoad;
-        setLoading(true);
-        // Also when the frame shows this address already: setting src always loads anew.
-        frame.src = url;
+        setHolds('loading');
+        const parent = frame.parentNode;
+        if (readableWindow(frame) === null && parent !== null) {
+          // The frame shows a document the app cannot read (the browser's error page): its giving way to the
+          // next one could not be seen. Put in again, the frame starts from an empty document of the app's own.
+          const next = frame.nextSibling;
+          frame.remove();
+          frame.src = url;
+          parent.insertBefore(frame, next);
+        } else {
+          // Also when the frame shows this address already: setting src always loads anew.
+          frame.src = url;
+        }
+        watchArrival();
       },
       reload() {
-        frame.contentWindow?.location.reload();
+        const win = readableWindow(frame);
+        // The browser's error page, or another site's, cannot be told to reload: load its address anew.
+        if (win === null) controller.loadUrl(expected);
+        else win.location.reload();
       },
     };
+
+    // Firefox fires no `load` for the error page it puts in a frame. While a navigation of the frame is under
+    // way, a document the app could read giving way to one it cannot is the arrival of such a page (or of
+    // another site's), to be checked as a load would be; the load that other browsers fire for it then is not
+    // checked again.
+    let watch: { timer: ReturnType<typeof setInterval>; until: number } | null = null;
+    let arrivalChecked = false;
+    const stopWatching = () => {
+      if (watch !== null) clearInterval(watch.timer);
+      watch = null;
+    };
+    function watchArrival() {
+      stopWatching();
+      arrivalChecked = false;
+      if (readableWindow(frame) === null) return;
+      const timer = setInterval(() => {
+        if (watch === null || Date.now() > watch.until) return stopWatching();
+        if (readableWindow(frame) !== null) return;
+        stopWatching();
+        arrivalChecked = true;
+        check();
+      }, ARRIVAL_POLL_MS);
+      watch = { timer, until: Date.now() + ARRIVAL_WATCH_MS };
+    }
 
     /** The page's navigation, put to the hook; true when the frame may load it. */
     const mayLoad = (request: NavigationRequest): boolean => {
@@ -147,6 +207,7 @@ export function MemberWebView({
         event.formData !== null
       ) {
         expected = url;
+        watchArrival();
         return;
       }
       // A page without a hook ignores downloads it starts by name.
@@ -154,79 +215,109 @@ export function MemberWebView({
         event.preventDefault();
         return;
       }
-      if (!mayLoad(frameNavigation(url, event.userInitiated ?? null))) event.preventDefault();
-      else expected = url;
+      if (!mayLoad(frameNavigation(url, event.userInitiated ?? null))) {
+        event.preventDefault();
+      } else {
+        expected = url;
+        watchArrival();
+      }
     };
 
     const onClick = (event: MouseEvent) => {
-      if (event.defaultPrevented || event.button !== 0) return;
-      const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
-      if (!anchor) return;
-      const target = (
-        anchor.target ||
-        anchor.ownerDocument.querySelector('base[target]')?.getAttribute('target') ||
-        ''
-      )
-        .trim()
-        .toLowerCase();
-      if (target === '' || target === '_self' || target === '_parent' || target === '_top') return;
+      const link = clickedLinkOf(event);
+      if (link === null) return;
+      const action = linkClickAction(link, event);
+      if (action === 'browser') return;
+      // Kept from the browser: it would open another window, or take the address to another app without
+      // asking the hook (and where it announces that navigation, it now does not, so it is asked once).
       event.preventDefault();
       // A click that a script made is no tap of the member's.
-      openWindow(anchor.href, event.isTrusted);
+      if (action === 'window') openWindow(link.href, event.isTrusted);
+      else mayLoad(frameNavigation(link.href, event.isTrusted));
     };
 
     let detach = () => {};
     const attach = () => {
       detach();
       ownLoad = null;
-      let win: FrameWindow | null;
+      // A cross-origin document keeps the browser's own behaviour.
+      const win = readableWindow(frame);
+      if (win === null) return;
       try {
-        win = frame.contentWindow as FrameWindow | null;
-        void win?.document; // a cross-origin frame throws here; it keeps the browser's own behaviour
+        const navigation = win.navigation;
+        const doc = win.document;
+        const frameNavigator = win.navigator;
+        const originalOpen = win.open;
+        navigation?.addEventListener('navigate', onNavigate);
+        // Read from what belongs to this document: the frame's window may hold another one by the time a
+        // script of this one calls.
+        win.open = ((url?: string | URL) => {
+          if (url !== undefined && String(url) !== '')
+            openWindow(
+              new URL(String(url), doc.baseURI).href,
+              frameNavigator.userActivation?.isActive ?? null,
+            );
+          return null;
+        }) as Window['open'];
+        // Bubbling, at the window: the page's own click handlers have had their turn first.
+        win.addEventListener('click', onClick);
+        detach = () => {
+          try {
+            navigation?.removeEventListener('navigate', onNavigate);
+            win.open = originalOpen;
+            win.removeEventListener('click', onClick);
+          } catch {
+            // The window holds a document of another origin now; this one's listeners went with it.
+          }
+          detach = () => {};
+        };
       } catch {
-        return;
+        // The document went while the app was attaching to it.
       }
-      if (!win) return;
-      const navigation = win.navigation;
-      navigation?.addEventListener('navigate', onNavigate);
-      const originalOpen = win.open;
-      win.open = ((url?: string | URL) => {
-        if (url !== undefined && String(url) !== '')
-          openWindow(
-            new URL(String(url), win!.location.href).href,
-            win!.navigator.userActivation?.isActive ?? null,
-          );
-        return null;
-      }) as Window['open'];
-      // Bubbling, at the window: the page's own click handlers have had their turn first.
-      win.addEventListener('click', onClick);
-      detach = () => {
-        navigation?.removeEventListener('navigate', onNavigate);
-        try {
-          win!.open = originalOpen;
-          win!.removeEventListener('click', onClick);
-        } catch {
-          // The document is gone already.
-        }
-      };
     };
 
     // A document that did load, the browser's error page included: is it the page, or a failure of it?
-    const check = () => {
-      setLoading(false);
+    function check() {
       const failure = failureOfFrame(
         snapshotOf(frame),
         new URL(expected, document.baseURI).origin === window.location.origin,
       );
+      // Without a view of the app's own for it, the browser's error page is all the member gets to see.
+      setHolds(failure !== null && loadError.current !== undefined ? 'failure' : 'page');
       if (failure !== null) loadError.current?.(failure);
+    }
+
+    /** The empty document that a frame starts from, before the address it was given arrives. */
+    const showsStartingBlank = () => {
+      const win = readableWindow(frame);
+      return win !== null && win.location.href === 'about:blank' && expected !== 'about:blank';
     };
 
-    frame.addEventListener('load', attach);
-    frame.addEventListener('load', check);
+    const onLoad = () => {
+      // Firefox may announce the empty document of a frame put in again: no load of the page yet.
+      if (showsStartingBlank()) return;
+      stopWatching();
+      attach();
+      if (arrivalChecked) arrivalChecked = false;
+      else check();
+    };
+
+    frame.addEventListener('load', onLoad);
+    // The first document may be in before the app listens: its load has gone by, and an error page of
+    // Firefox's has none.
+    const first = readableWindow(frame);
+    if (first === null) {
+      arrivalChecked = true;
+      check();
+    } else if (!showsStartingBlank() && first.document.readyState === 'complete') {
+      onLoad();
+    } else {
+      watchArrival();
+    }
     created.current?.(controller);
     return () => {
-      frame.removeEventListener('load', attach);
-      frame.removeEventListener('load', check);
+      frame.removeEventListener('load', onLoad);
+      stopWatching();
       detach();
     };
   }, [firstUrl]);
@@ -248,9 +339,11 @@ export function MemberWebView({
           border: 0,
           backgroundColor: 'transparent',
           colorScheme: 'normal',
+          // Hidden, not merely covered: neither seen through the spinner nor read out by a screen reader.
+          visibility: holds === 'page' ? 'visible' : 'hidden',
         }}
       />
-      {loading && (
+      {holds === 'loading' && (
         <div
           data-testid="member-webview-loading"
           style={{
