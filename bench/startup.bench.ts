@@ -399,6 +399,10 @@ async function main() {
       `where the app's uncached open goes (medians, after navigation start): ${stepMedians(apps.map((r) => r.steps))}`,
     );
     note(`and the minimal app's: ${stepMedians(minimals.map((r) => r.steps))}`);
+    note(
+      `where a new member's open goes (medians): app ${stepMedians(apps.map((r) => r.newMemberSteps))}; ` +
+        `minimal app ${stepMedians(minimals.map((r) => r.newMemberSteps))}`,
+    );
     note(`with ${LATENCY_MS} ms of latency, the app's: ${stepMedians(apps.map((r) => r.latencySteps))}`);
     note(`and the minimal app's: ${stepMedians(minimals.map((r) => r.latencySteps))}`);
     // The floor is the app's written order (bundle, stored member, the site's reply, Home's load) with every
