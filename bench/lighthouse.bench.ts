@@ -177,11 +177,13 @@ async function main() {
         unmeasured(figure, target, `only ${runs.length} of ${RUNS} Lighthouse runs finished`);
       return;
     }
-    const metric = (id: string) => {
-      const values = runs.flatMap((run) => {
+    const valuesOf = (id: string) =>
+      runs.flatMap((run) => {
         const numeric = run.audits[id]?.numericValue;
         return numeric === undefined ? [] : [numeric];
       });
+    const metric = (id: string) => {
+      const values = valuesOf(id);
       return values.length === runs.length ? median(values) : undefined;
     };
     const score = median(runs.map((run) => run.score));
@@ -201,7 +203,13 @@ async function main() {
       const [figure, target] = FIGURES[i + 1]!;
       const value = metric(id);
       if (value === undefined) unmeasured(figure, target, `a run gave no ${id}`);
-      else report(figure, value / good, target, `${ms(value)} against ${ms(good)}`);
+      else {
+        // Lighthouse simulates each paint from the run's own trace, and the estimate can jump between runs.
+        const each = valuesOf(id)
+          .map((v) => (v / 1000).toFixed(1))
+          .join(', ');
+        report(figure, value / good, target, `${ms(value)} against ${ms(good)}; the runs: ${each} s`);
+      }
     });
     const sorted = [...runs].sort((a, b) => a.score - b.score);
     explain(sorted[sorted.length >> 1]!);
