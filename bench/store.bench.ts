@@ -124,6 +124,14 @@ async function main() {
         },
       },
     ];
+    // For information: the bare work with the store's order of steps (both temporary files written at once,
+    // then the data file put in place before its backup), which guards the backup with one more wait.
+    const inOrderWay = async (bytes: Buffer) => {
+      await Promise.all([writeFile(`${otherData}.tmp`, bytes), writeFile(`${otherBackup}.tmp`, bytes)]);
+      await rename(`${otherData}.tmp`, otherData);
+      await rename(`${otherBackup}.tmp`, otherBackup);
+    };
+    const inOrders: number[] = [];
     const flushes: number[] = [];
     const bares: number[][] = bareWays.map(() => []);
     const setsAlone: number[] = [];
@@ -149,6 +157,10 @@ async function main() {
           }),
         );
       }
+      const inOrder = await timeMs(async () => {
+        setManyBare(bareMap, values);
+        await inOrderWay(encodeBare(bareMap));
+      });
       // For information, the floor's pieces on their own, and the writes done in place.
       const setOnly = await timeMs(async () => setManyBare(bareMap, values));
       let encoded: Buffer = Buffer.alloc(0);
@@ -166,6 +178,7 @@ async function main() {
       bareSets.push(setOnly);
       bareEncodes.push(encodeOnly);
       inPlaces.push(inPlace);
+      inOrders.push(inOrder);
     }
     const onDisk = await readFile(dir.dataPath, 'utf8');
     for (const path of [dir.backupPath, bareData, bareBackup, otherData, otherBackup]) {
@@ -183,7 +196,8 @@ async function main() {
     note(
       `for information: bare, both at once ${ms(bareMedians[0]!)}, one after the other ${ms(bareMedians[1]!)}; ` +
         `the sets alone: store ${ms(median(setsAlone))}, Map ${ms(median(bareSets))}; the bare encoding alone ` +
-        `${ms(median(bareEncodes))}; both files written in place ${ms(median(inPlaces))}`,
+        `${ms(median(bareEncodes))}; both files written in place ${ms(median(inPlaces))}; the bare work in the ` +
+        `store's order (temporary files at once, then the data file's rename before the backup's) ${ms(median(inOrders))}`,
     );
   } finally {
     await dir.cleanup();
