@@ -4,6 +4,8 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
@@ -14,7 +16,7 @@ import { type AppSession, poll, signedInOverSite, waitForBanner } from './harnes
 import { DOWNLOAD_FOLDER, memberFrame } from './road';
 
 const WAIT = 30_000;
-const REPORT = readFileSync(new URL('../devsite/files/report.pdf', import.meta.url));
+const REPORT = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../devsite/files/report.pdf'));
 const LONG_NAME = 'Statement-of-account-for-member-M100-March-to-June-2024.pdf';
 
 const openButton = (page: Page, fileName: string) => page.getByRole('button', { name: `Open ${fileName}` });
