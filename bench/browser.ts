@@ -41,6 +41,8 @@ export interface Profile {
   context: BrowserContext;
   page: Page;
   cdp: CDPSession;
+  /** The virtual authenticator's id, for CDP's WebAuthn calls. */
+  authenticatorId: string;
   close(): Promise<void>;
 }
 
@@ -69,7 +71,7 @@ export async function openProfile(initScripts: string[] = []): Promise<Profile> 
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     await cdp.send('WebAuthn.enable', { enableUI: false });
-    await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
       options: {
         protocol: 'ctap2',
         transport: 'internal',
@@ -83,6 +85,7 @@ export async function openProfile(initScripts: string[] = []): Promise<Profile> 
       context,
       page,
       cdp,
+      authenticatorId,
       close: async () => {
         await context.close();
         await rm(dir, { recursive: true, force: true });

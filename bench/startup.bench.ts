@@ -27,7 +27,7 @@ import {
   serve,
   type Profile,
 } from './browser';
-import { median, ms, note, reasonOf, report, runBench, unmeasured, type Target } from './common';
+import { median, ms, note, reasonOf, report, runBench, unmeasured, within, type Target } from './common';
 
 const ROUNDS = 15;
 /** Fewer good rounds than this, and a figure counts as not measured. */
@@ -223,6 +223,8 @@ interface Round {
   newMember: number;
   newMemberContentfulPaint: number;
   newMemberSteps: Steps;
+  /** The member app's profile only: a bare WebAuthn assertion once the app is at rest. */
+  bareDeviceCheck?: number;
   uncached: number;
   cached: number;
   third: number;
@@ -292,6 +294,43 @@ async function newMemberOpens(profile: Profile, url: string) {
   return { firstOpen, newMember, newMemberContentfulPaint, newMemberSteps };
 }
 
+/**
+ * The device check done bare, in the app's page once it is at rest: the browser's WebAuthn assertion with the
+ * credential the app registered, on the same virtual authenticator. The median of a few; undefined when it
+ * could not be made (it is information only).
+ */
+async function bareDeviceCheck(profile: Profile): Promise<number | undefined> {
+  try {
+    const { credentials } = await profile.cdp.send('WebAuthn.getCredentials', {
+      authenticatorId: profile.authenticatorId,
+    });
+    const id = credentials[0]?.credentialId;
+    if (id === undefined) return undefined;
+    const times: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const check = profile.page.evaluate(async (base64: string) => {
+        const raw = Uint8Array.from(atob(base64.replace(/-/g, '+').replace(/_/g, '/')), (c) =>
+          c.charCodeAt(0),
+        );
+        const start = performance.now();
+        await navigator.credentials.get({
+          publicKey: {
+            challenge: crypto.getRandomValues(new Uint8Array(32)),
+            allowCredentials: [{ type: 'public-key', id: raw, transports: ['internal'] }],
+            userVerification: 'required',
+            timeout: 10_000,
+          },
+        });
+        return performance.now() - start;
+      }, id);
+      times.push(await within(15_000, 'a bare device check', check));
+    }
+    return median(times);
+  } catch {
+    return undefined;
+  }
+}
+
 async function appRound(appUrl: string): Promise<Round> {
   const profile = await openProfile([stepMarker, paintMarker(APP_FORM)]);
   try {
@@ -300,7 +339,8 @@ async function appRound(appUrl: string): Promise<Round> {
     await signInThroughLogin(page);
     for (const file of ['storage.json', 'storage.bak'])
       await waitForOpfsText(page, file, { until: (text) => text === SIGNED_IN });
-    return { ...opened, ...(await returningOpens(profile, appUrl)) };
+    const opens = await returningOpens(profile, appUrl);
+    return { ...opened, ...opens, bareDeviceCheck: await bareDeviceCheck(profile) };
   } finally {
     await profile.close();
   }
@@ -403,6 +443,14 @@ async function main() {
       `where a new member's open goes (medians): app ${stepMedians(apps.map((r) => r.newMemberSteps))}; ` +
         `minimal app ${stepMedians(minimals.map((r) => r.newMemberSteps))}`,
     );
+    const deviceChecks = apps.flatMap((r) => (r.bareDeviceCheck === undefined ? [] : [r.bareDeviceCheck]));
+    if (deviceChecks.length > 0) {
+      // Work the app must do between the reply and Home that the floor has no part of.
+      note(
+        `the device check done bare in the app's page (navigator.credentials.get, same virtual authenticator), ` +
+          `median: ${ms(median(deviceChecks))}`,
+      );
+    }
     note(`with ${LATENCY_MS} ms of latency, the app's: ${stepMedians(apps.map((r) => r.latencySteps))}`);
     note(`and the minimal app's: ${stepMedians(minimals.map((r) => r.latencySteps))}`);
     // The floor is the app's written order (bundle, stored member, the site's reply, Home's load) with every
