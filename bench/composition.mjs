@@ -17,12 +17,17 @@ const { TraceMap, eachMapping } = require('@jridgewell/trace-mapping');
 
 const projects = { app: projectRoot, minimal: join(projectRoot, 'bench', 'minimal') };
 
-/** The group a source file's bytes count towards. */
-function groupOf(source) {
+/** The group a source file's bytes count towards, in the bundle of the app or of the minimal app. */
+function groupOf(source, which) {
   const at = source.lastIndexOf('node_modules/');
   if (at >= 0) {
     const [scope, name] = source.slice(at + 'node_modules/'.length).split('/');
     return scope.startsWith('@') ? `${scope}/${name}` : scope;
+  }
+  // The minimal app's own files (its sign-in and frame; named from its folder, which the repository's files
+  // are reached from through "..") are no part of the app's own code.
+  if (which === 'minimal' && source.startsWith('/') && !source.startsWith('/../')) {
+    return "minimal app's own code";
   }
   const own = source.match(/(?:^|\/)((?:src|modules)\/[^/]+)\//);
   if (own) return `app: ${own[1]}/`;
@@ -35,7 +40,7 @@ function groupOf(source) {
  * Bytes per group in one bundle: each mapped segment runs to the next segment's start, and bytes before
  * the first segment and segments that name no source (module wrappers, JSON files) count as unmapped.
  */
-function bytesByGroup(code, map) {
+function bytesByGroup(code, map, which) {
   const lineStarts = [0];
   for (let i = code.indexOf('\n'); i >= 0; i = code.indexOf('\n', i + 1)) lineStarts.push(i + 1);
   const segments = [];
@@ -45,21 +50,22 @@ function bytesByGroup(code, map) {
   segments.sort((a, b) => a.at - b.at);
   const groups = new Map();
   const add = (group, bytes) => groups.set(group, (groups.get(group) ?? 0) + bytes);
-  add(groupOf(''), segments.length > 0 ? segments[0].at : code.length);
+  add(groupOf('', which), segments.length > 0 ? segments[0].at : code.length);
   segments.forEach((segment, i) => {
     const end = i + 1 < segments.length ? segments[i + 1].at : code.length;
-    add(groupOf(segment.source), end - segment.at);
+    add(groupOf(segment.source, which), end - segment.at);
   });
   return groups;
 }
 
-async function bundleGroups(outputDir, platform) {
+async function bundleGroups(outputDir, platform, which) {
   const folder = join(outputDir, '_expo', 'static', 'js', platform);
   const groups = new Map();
   for (const name of (await readdir(folder)).filter((n) => n.endsWith('.js'))) {
     const code = await readFile(join(folder, name), 'utf8');
     const map = JSON.parse(await readFile(join(folder, `${name}.map`), 'utf8'));
-    for (const [group, bytes] of bytesByGroup(code, map)) groups.set(group, (groups.get(group) ?? 0) + bytes);
+    for (const [group, bytes] of bytesByGroup(code, map, which))
+      groups.set(group, (groups.get(group) ?? 0) + bytes);
   }
   return groups;
 }
@@ -77,7 +83,7 @@ async function main() {
         const outputDir = join(root, `${which}-${platform}`);
         const options = platform === 'android' ? ['--source-maps', '--no-bytecode'] : ['--source-maps'];
         await runExport(project, platform, outputDir, `${outputDir}.log`, options);
-        found[which] = await bundleGroups(outputDir, platform);
+        found[which] = await bundleGroups(outputDir, platform, which);
       }
       const { app, minimal } = found;
       const rows = [...new Set([...app.keys(), ...minimal.keys()])]
