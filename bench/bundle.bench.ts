@@ -20,12 +20,14 @@ async function bundleSize(exportDir: string, platform: 'web' | 'android', ending
   if (names.length === 0) throw new Error(`no ${ending} bundle in ${folder}`);
   let bytes = 0;
   let gzipped = 0;
+  const sizes: number[] = [];
   for (const name of names) {
     const content = await readFile(join(folder, name));
     bytes += content.length;
+    sizes.push(content.length);
     gzipped += gzipSync(content, { level: 9 }).length;
   }
-  return { bytes, gzipped };
+  return { bytes, gzipped, files: names.length, largest: Math.max(...sizes) };
 }
 
 async function main() {
@@ -62,6 +64,12 @@ async function main() {
       note(
         `gzipped, for information: app ${app.gzipped} bytes; minimal app ${minimal.gzipped} bytes; ratio ${(app.gzipped / minimal.gzipped).toFixed(2)}`,
       );
+      // A bundle split by the bundler is counted whole above: every part ships, whenever it loads.
+      if (app.files > 1 || minimal.files > 1) {
+        note(
+          `in files: app ${app.files} (the largest ${app.largest} bytes); minimal app ${minimal.files} (the largest ${minimal.largest} bytes)`,
+        );
+      }
     }
   } finally {
     await exported.cleanup();

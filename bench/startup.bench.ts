@@ -235,6 +235,7 @@ interface Round {
   cachedTransfer: number;
   steps: Steps;
   latencySteps: Steps;
+  cachedSteps: Steps;
 }
 
 /** The opens of a returning member, once the profile holds one. */
@@ -248,6 +249,7 @@ async function returningOpens(profile: Profile, url: string) {
   await openFresh(page, url);
   const cached = await homeLoadedAfter(page);
   const cachedTransfer = await bundleTransferSize(page);
+  const cachedSteps = { ...(await pageSteps(page)), 'Home loaded': cached };
   await openFresh(page, url);
   const third = await homeLoadedAfter(page);
 
@@ -266,6 +268,7 @@ async function returningOpens(profile: Profile, url: string) {
       latencyDocumentWait,
       uncachedTransfer,
       cachedTransfer,
+      cachedSteps,
       steps,
       latencySteps,
     };
@@ -439,6 +442,8 @@ async function main() {
       `where the app's uncached open goes (medians, after navigation start): ${stepMedians(apps.map((r) => r.steps))}`,
     );
     note(`and the minimal app's: ${stepMedians(minimals.map((r) => r.steps))}`);
+    note(`bundle cached, the app's: ${stepMedians(apps.map((r) => r.cachedSteps))}`);
+    note(`and the minimal app's: ${stepMedians(minimals.map((r) => r.cachedSteps))}`);
     note(
       `where a new member's open goes (medians): app ${stepMedians(apps.map((r) => r.newMemberSteps))}; ` +
         `minimal app ${stepMedians(minimals.map((r) => r.newMemberSteps))}`,
