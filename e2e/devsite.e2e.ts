@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { awkwardMember, demoMember } from '../devsite/members.mjs';
 import { startPreview as startPreviewServer } from '../devsite/preview.mjs';
@@ -178,6 +179,40 @@ describe('demo member site', () => {
   });
 });
 
+/** A bundle file big enough to be worth compressing, of varied text as a real one is. */
+const bundleText = Array.from(
+  { length: 2000 },
+  (_, i) => `function f${i}(a){return a*${(i * 7919) % 1000}+"${i.toString(36)}";}\n`,
+).join('');
+/** A font file's bytes: compressible, like the app's icon font. */
+const fontBytes = Buffer.from(bundleText.repeat(2), 'latin1');
+/** Bytes that stand in for an image (or a WOFF2 font): compressible, yet never to be compressed again. */
+const imageBytes = Buffer.alloc(64 * 1024, 7);
+
+/** One request as it goes over the wire, with the reply's body as sent (fetch would decode it). */
+function rawGet(base: string, path: string, headers: Record<string, string> = {}, method = 'GET') {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      const { port } = new URL(base);
+      http
+        .request({ host: '127.0.0.1', port, path, method, headers }, (reply) => {
+          const chunks: Buffer[] = [];
+          reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+          reply.on('end', () =>
+            resolve({ status: reply.statusCode ?? 0, headers: reply.headers, body: Buffer.concat(chunks) }),
+          );
+        })
+        .on('error', reject)
+        .end();
+    },
+  );
+}
+
+const decoders: Record<string, (body: Buffer) => Buffer> = {
+  gzip: (body) => gunzipSync(body),
+  br: (body) => brotliDecompressSync(body),
+};
+
 describe('preview server', () => {
   let dist: string;
   let server: Server;
@@ -187,6 +222,11 @@ describe('preview server', () => {
     await writeFile(join(dist, 'index.html'), '<!DOCTYPE html><div id="root"></div>');
     await writeFile(join(dist, '_expo', 'app.js'), 'console.log(1);');
     await writeFile(join(dist, '_expo', `index-${'0123456789abcdef'.repeat(2)}.js`), 'console.log(2);');
+    await writeFile(join(dist, '_expo', 'bundle.js'), bundleText);
+    await writeFile(join(dist, '_expo', 'icons.ttf'), fontBytes);
+    await writeFile(join(dist, '_expo', 'back.png'), imageBytes);
+    await writeFile(join(dist, '_expo', 'back.jpg'), imageBytes);
+    await writeFile(join(dist, '_expo', 'fonts.woff2'), imageBytes);
     server = await startPreviewServer({ port: 0, distDir: dist });
   });
   after(async () => {
@@ -231,6 +271,107 @@ describe('preview server', () => {
       const again = await fetch(new URL(path, server.url), { headers: { 'if-none-match': tag } });
       assert.equal(again.status, 304, path);
     }
+  });
+
+  describe('sends text compressed to a browser that takes it', () => {
+    const cases: [acceptEncoding: string | undefined, expected: string | undefined][] = [
+      ['gzip', 'gzip'],
+      ['br', 'br'],
+      ['gzip, deflate, br, zstd', 'br'],
+      ['br;q=0, gzip', 'gzip'],
+      ['gzip;q=1, br;q=0.5', 'gzip'],
+      ['x-gzip', 'gzip'],
+      ['*', 'br'],
+      ['*, br;q=0', 'gzip'],
+      ['identity', undefined],
+      ['deflate', undefined],
+      ['gzip;q=0, br;q=0', undefined],
+      [undefined, undefined],
+    ];
+    for (const [acceptEncoding, expected] of cases) {
+      test(`Accept-Encoding ${acceptEncoding ?? '(none)'}: ${expected ?? 'as it is'}`, async () => {
+        const headers: Record<string, string> = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {};
+        for (const [path, file] of [
+          ['/_expo/bundle.js', Buffer.from(bundleText)],
+          ['/_expo/icons.ttf', fontBytes],
+        ] as const) {
+          const reply = await rawGet(server.url, path, headers);
+          assert.equal(reply.status, 200, path);
+          assert.equal(reply.headers['content-encoding'], expected, path);
+          assert.equal(reply.headers.vary, 'Accept-Encoding', path);
+          assert.equal(reply.headers['content-length'], String(reply.body.length), path);
+          const decoded = expected ? decoders[expected]!(reply.body) : reply.body;
+          assert.ok(decoded.equals(file), path);
+          if (expected) assert.ok(reply.body.length < file.length / 2, path);
+        }
+      });
+    }
+  });
+
+  test('never compresses what is compressed already, nor a file too small to gain', async () => {
+    const accept = { 'accept-encoding': 'gzip, deflate, br' };
+    for (const [path, body, type] of [
+      ['/_expo/back.png', imageBytes, 'image/png'],
+      ['/_expo/back.jpg', imageBytes, 'image/jpeg'],
+      ['/_expo/fonts.woff2', imageBytes, 'font/woff2'],
+      ['/_expo/app.js', Buffer.from('console.log(1);'), 'text/javascript; charset=utf-8'],
+    ] as const) {
+      const reply = await rawGet(server.url, path, accept);
+      assert.equal(reply.headers['content-type'], type, path);
+      assert.equal(reply.headers['content-encoding'], undefined, path);
+      assert.equal(reply.headers['content-length'], String(body.length), path);
+      assert.ok(reply.body.equals(body), path);
+    }
+  });
+
+  test('each encoding has its own tag, confirmed by 304 for that encoding only; HEAD says what GET sends', async () => {
+    const path = '/_expo/bundle.js';
+    const tags = new Map<string, string>();
+    for (const encoding of ['br', 'gzip', 'identity']) {
+      const accept = { 'accept-encoding': encoding };
+      const got = await rawGet(server.url, path, accept);
+      const tag = got.headers.etag;
+      assert.ok(tag, encoding);
+      tags.set(encoding, tag);
+
+      const head = await rawGet(server.url, path, accept, 'HEAD');
+      assert.equal(head.status, 200, encoding);
+      assert.equal(head.body.length, 0, encoding);
+      for (const name of ['etag', 'content-length', 'content-encoding', 'content-type', 'vary']) {
+        assert.equal(head.headers[name], got.headers[name], `${encoding}: ${name}`);
+      }
+
+      const again = await rawGet(server.url, path, { ...accept, 'if-none-match': tag });
+      assert.equal(again.status, 304, encoding);
+      assert.equal(again.body.length, 0, encoding);
+      assert.equal(again.headers.etag, tag, encoding);
+      assert.equal(again.headers.vary, 'Accept-Encoding', encoding);
+      const inList = await rawGet(server.url, path, { ...accept, 'if-none-match': `"other", W/${tag}` });
+      assert.equal(inList.status, 304, encoding);
+    }
+    assert.equal(new Set(tags.values()).size, 3, [...tags.values()].join(' '));
+
+    // A cache holding the gzip body asks with its tag; a browser that now takes brotli gets the brotli body.
+    const switched = await rawGet(server.url, path, {
+      'accept-encoding': 'br',
+      'if-none-match': tags.get('gzip')!,
+    });
+    assert.equal(switched.status, 200);
+    assert.equal(switched.headers['content-encoding'], 'br');
+    assert.ok(brotliDecompressSync(switched.body).equals(Buffer.from(bundleText)));
+  });
+
+  test('a file changed in place is compressed anew', async () => {
+    const path = join(dist, '_expo', 'changing.js');
+    const accept = { 'accept-encoding': 'gzip' };
+    await writeFile(path, bundleText);
+    const first = await rawGet(server.url, '/_expo/changing.js', accept);
+    assert.equal(gunzipSync(first.body).toString('utf8'), bundleText);
+    const changed = `${bundleText}// and one line more\n`;
+    await writeFile(path, changed);
+    const second = await rawGet(server.url, '/_expo/changing.js', accept);
+    assert.notEqual(second.headers.etag, first.headers.etag);
+    assert.equal(gunzipSync(second.body).toString('utf8'), changed);
   });
 
   test('forwards /site/ to SITE_BASE_URL, requests and replies unchanged', async () => {
