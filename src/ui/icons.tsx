@@ -10,7 +10,11 @@ import glyphMap from '../../assets/fonts/membericons.json';
 export const MemberIcon = createIconSet(
   glyphMap,
   'member-icons',
-  require('../../assets/fonts/membericons.ttf'),
+  // In a browser the font's @font-face says `font-display: swap`: text in it is drawn at once in a fallback
+  // and redrawn when the font is in, instead of staying invisible while it loads. The kit hands this on to
+  // expo-font's loadAsync as it is, which takes such a resource (FontDisplay.SWAP is 'swap') on every
+  // platform; the kit's type names only a module or an address.
+  { uri: require('../../assets/fonts/membericons.ttf'), display: 'swap' } as unknown as number,
 );
 
 export type MemberIconName = keyof typeof glyphMap;

@@ -24,7 +24,9 @@ import { UNREACHABLE_TEXT } from '@/networkservice/sitereply';
 import { MemberIcon, type MemberIconName } from '@/ui/icons';
 import { ScreenState, useScreenState } from '@/ui/screenstate';
 
-const background = require('../../assets/back4.jpg');
+// A browser gets the picture at a phone screen's size as WebP, under half the JPEG's bytes on the first load.
+const background =
+  process.env.EXPO_OS === 'web' ? require('../../assets/back4.webp') : require('../../assets/back4.jpg');
 /** The picture's own proportions (1080 x 1920); it is drawn at the screen's height. */
 const BACKGROUND_ASPECT = 1080 / 1920;
 
