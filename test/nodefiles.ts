@@ -6,35 +6,42 @@ import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'fs/promis
 import { tmpdir } from 'os';
 import { join } from 'path';
 
-import { replaceInOrderWith } from '../src/platform/files/inorder';
+import { replaceInOrderWith, replaceTogetherWith } from '../src/platform/files/inorder';
 import type { FileReplacement, FilesPort } from '../src/platform/files/types';
 
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 
+/** Which of the calls for several files at once a port offers. */
+export type ManyFiles = 'together and in order' | 'in order only' | 'neither';
+
 /**
- * By default it offers `replaceInOrder`, as the device and the preview do; `oneAtATime()` is the same folder
- * through a port without it.
+ * By default it offers `replaceTogether` and `replaceInOrder`, as the device and the preview do; `inOrderOnly()`
+ * and `oneAtATime()` are the same folder through a port with only the one, or neither.
  */
 export class NodeFiles implements FilesPort {
   readonly replaceInOrder?: (files: readonly FileReplacement[]) => Promise<(Error | null)[]>;
+  readonly replaceTogether?: (files: readonly FileReplacement[]) => Promise<(Error | null)[]>;
 
   constructor(
     readonly documents: string,
     readonly external: string | null = null,
-    inOrder = true,
+    many: ManyFiles = 'together and in order',
   ) {
-    if (inOrder) {
-      this.replaceInOrder = (files) =>
-        replaceInOrderWith(
-          files,
-          (path, data) => writeFile(path, data),
-          (from, to) => rename(from, to),
-        );
+    const write = (path: string, data: Uint8Array) => writeFile(path, data);
+    if (many !== 'neither') {
+      this.replaceInOrder = (files) => replaceInOrderWith(files, write, rename);
+    }
+    if (many === 'together and in order') {
+      this.replaceTogether = (files) => replaceTogetherWith(files, write, rename);
     }
   }
 
+  inOrderOnly(): NodeFiles {
+    return new NodeFiles(this.documents, this.external, 'in order only');
+  }
+
   oneAtATime(): NodeFiles {
-    return new NodeFiles(this.documents, this.external, false);
+    return new NodeFiles(this.documents, this.external, 'neither');
   }
 
   documentsDirectory() {
@@ -103,10 +110,12 @@ export async function makeTempDocuments(): Promise<TempDocuments> {
  * operations were ever under way at once, and, on demand, writes that fail or wait for the test.
  */
 export class WatchedFiles implements FilesPort {
-  /** Completed writes per path: writeBytes calls, and the temporary files of replaceInOrder. */
+  /** Completed writes per path: writeBytes calls, and the temporary files of replaceInOrder and replaceTogether. */
   readonly writes = new Map<string, number>();
   /** Paths whose writes fail. */
   readonly failing = new Set<string>();
+  /** Called before every rename, in any of the calls; a rename fails when it throws. */
+  beforeRename: ((from: string, to: string) => void) | null = null;
   /** Most operations that were under way at the same moment. */
   maxInFlight = 0;
   private inFlight = 0;
@@ -114,23 +123,30 @@ export class WatchedFiles implements FilesPort {
   private openGate: (() => void) | null = null;
 
   readonly replaceInOrder?: (files: readonly FileReplacement[]) => Promise<(Error | null)[]>;
+  readonly replaceTogether?: (files: readonly FileReplacement[]) => Promise<(Error | null)[]>;
 
   constructor(readonly inner: FilesPort) {
-    if (!inner.replaceInOrder) return;
-    // The inner port's own way, with this port's failing paths, gate and counts on the temporary files.
-    this.replaceInOrder = (files) =>
+    // The inner port's own ways, with this port's failing paths, gate and counts on the temporary files.
+    const many = (way: typeof replaceInOrderWith) => (files: readonly FileReplacement[]) =>
       this.track(async () => {
         if (this.gate) await this.gate;
-        return replaceInOrderWith(
+        return way(
           files,
           async (path, data) => {
             if (this.failing.has(path)) throw new Error(`Cannot write ${path}`);
             await inner.writeBytes(path, data);
             this.writes.set(path, this.writesTo(path) + 1);
           },
-          (from, to) => inner.replace(from, to),
+          (from, to) => this.renamed(from, to),
         );
       });
+    if (inner.replaceInOrder) this.replaceInOrder = many(replaceInOrderWith);
+    if (inner.replaceTogether) this.replaceTogether = many(replaceTogetherWith);
+  }
+
+  private async renamed(from: string, to: string) {
+    this.beforeRename?.(from, to);
+    await this.inner.replace(from, to);
   }
 
   /** Writes stay open until `release` is called. */
@@ -174,7 +190,7 @@ export class WatchedFiles implements FilesPort {
     });
   }
   replace(from: string, to: string) {
-    return this.track(() => this.inner.replace(from, to));
+    return this.track(() => this.renamed(from, to));
   }
   remove(path: string) {
     return this.track(() => this.inner.remove(path));

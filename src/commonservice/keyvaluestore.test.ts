@@ -143,12 +143,13 @@ describe('opening', () => {
   });
 });
 
-describe.each([
-  ['both files in one call', false],
-  ['one file after the other', true],
-])('writing, %s', (_way, oneAtATime) => {
-  // The device and the preview put both files in place in one call; a port that cannot is served file by file.
-  const files = () => (oneAtATime ? dir.files.oneAtATime() : dir.files);
+describe.each<[string, () => FilesPort]>([
+  ['both files put in place together', () => dir.files],
+  ['both files in one call, in order', () => dir.files.inOrderOnly()],
+  ['one file after the other', () => dir.files.oneAtATime()],
+])('writing, %s', (_way, files) => {
+  // The device and the preview put both files in place together; a port that cannot is served in order, or
+  // file by file.
 
   test('after a first login the files hold exactly the compact object, keys in first-insertion order', async () => {
     const store = await openIdle(files());
@@ -201,6 +202,20 @@ describe.each([
     expect(await readText(dir.dataPath)).toBe('{"user_id":"M100","islogin":true,"prefs":{"a":[2,1]}}');
   });
 
+  test.each([
+    ['the same text with blanks between the tokens', '{ "user_id" : "M100" }'],
+    ['an escape where the encoding has the character itself', '{"user_id":"M\\u0031"}'],
+  ])(
+    'a file that holds the content as %s is written in the compact form at the next set',
+    async (_, data) => {
+      await seed(data);
+      const store = await openIdle(files());
+      store.set('user_id', store.get('user_id')!);
+      await store.whenIdle();
+      expect(await readText(dir.dataPath)).toBe(JSON.stringify({ user_id: store.get('user_id') }));
+    },
+  );
+
   test('changes during a write cost exactly one more write, never an overlapping one', async () => {
     const watched = new WatchedFiles(files());
     const store = await openIdle(watched);
@@ -240,6 +255,59 @@ describe.each([
     store.set('islogin', true);
     await store.whenIdle();
     expect(await readText(dir.dataPath)).toBe('{"user_id":"M5","islogin":true}');
+  });
+
+  test.each([
+    ["the data file's temporary file cannot be written", 'write'],
+    ["the data file's rename fails", 'rename'],
+  ])(
+    'when %s, the backup never gets ahead of the data file, and the same set again is written',
+    async (_, how) => {
+      await seed('{"user_id":"M1"}', '{"user_id":"M1"}');
+      const watched = new WatchedFiles(files());
+      const store = await openIdle(watched);
+      if (how === 'write') watched.failing.add(`${dir.dataPath}.tmp`);
+      else
+        watched.beforeRename = (_from, to) => {
+          if (to === dir.dataPath) throw new Error(`Cannot rename onto ${to}`);
+        };
+      store.set('user_id', 'M2');
+      await store.whenIdle();
+      expect(store.get('user_id')).toBe('M2');
+      expect(await readText(dir.dataPath)).toBe('{"user_id":"M1"}');
+      expect(await readOrNull(dir.backupPath)).toBe('{"user_id":"M1"}');
+      expect((await KeyValueStore.open(dir.files, dir.dataPath)).entries()).toEqual([['user_id', 'M1']]);
+
+      watched.failing.clear();
+      watched.beforeRename = null;
+      store.set('user_id', 'M2');
+      await store.whenIdle();
+      expect(await readText(dir.dataPath)).toBe('{"user_id":"M2"}');
+      expect(await readText(dir.backupPath)).toBe('{"user_id":"M2"}');
+    },
+  );
+
+  test('a backup that cannot be put back after the data file failed is taken away, and made again next time', async () => {
+    await seed('{"user_id":"M1"}', '{"user_id":"M1"}');
+    const watched = new WatchedFiles(files());
+    const store = await openIdle(watched);
+    let backupRenames = 0;
+    watched.beforeRename = (_from, to) => {
+      // The data file's rename fails, and so does every rename of the backup after the first.
+      if (to === dir.dataPath || (to === dir.backupPath && ++backupRenames > 1)) throw new Error('EIO');
+    };
+    store.set('user_id', 'M2');
+    await store.whenIdle();
+    expect(await readText(dir.dataPath)).toBe('{"user_id":"M1"}');
+    // Either no newer backup was ever put in place, or it was taken away again.
+    expect(await readOrNull(dir.backupPath)).not.toBe('{"user_id":"M2"}');
+
+    watched.beforeRename = null;
+    // Back to what the data file holds: nothing for it to write, but the backup must be made whole again.
+    store.set('user_id', 'M1');
+    await store.whenIdle();
+    expect(await readText(dir.dataPath)).toBe('{"user_id":"M1"}');
+    expect(await readText(dir.backupPath)).toBe('{"user_id":"M1"}');
   });
 
   test('a failed backup write leaves the data file written and the store working', async () => {

@@ -116,8 +116,8 @@ function topLevelKeys(text: string): string[] {
   return keys;
 }
 
-/** The map a file holds, or null when its bytes are not a JSON object in UTF-8. */
-function parseStore(bytes: Uint8Array): Map<string, JsonValue> | null {
+/** The map a file holds and the file as text, or null when its bytes are not a JSON object in UTF-8. */
+function parseStore(bytes: Uint8Array): { map: Map<string, JsonValue>; text: string } | null {
   let text: string;
   let parsed: unknown;
   try {
@@ -137,7 +137,7 @@ function parseStore(bytes: Uint8Array): Map<string, JsonValue> | null {
   }
   const map = new Map<string, JsonValue>();
   for (const key of keys) map.set(key, object[key]);
-  return canWriteBack(text, map) ? map : null;
+  return canWriteBack(text, map) ? { map, text } : null;
 }
 
 /** Brackets in a text that no nesting this deep can overflow an engine's encoder. */
@@ -165,15 +165,15 @@ function canWriteBack(text: string, map: Map<string, JsonValue>): boolean {
   }
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 interface IdleWaiter {
   version: number;
   resolve: () => void;
+}
+
+/** A file's content both ways: the bytes for the disk, the text to compare with the next content. */
+interface Content {
+  bytes: Uint8Array;
+  text: string;
 }
 
 /**
@@ -184,13 +184,20 @@ interface IdleWaiter {
  */
 export class KeyValueStore {
   private readonly backupPath: string;
-  /** Counts changes; a flush records the count it wrote so waiters know what is on disk. */
+  /**
+   * Counts runs of changes: a change made while the map is dirty adds nothing, as the flush that will take it
+   * has not read the map yet. A flush records the count it wrote so waiters know what is on disk.
+   */
   private version = 0;
   private settled = 0;
+  /** Whether the map has changed since the flush last read it. */
+  private dirty = false;
   private flushing = false;
   private waiters: IdleWaiter[] = [];
   /** What the data file is known to hold, as this store wrote or read it; null when that is not known. */
-  private onDisk: Uint8Array | null = null;
+  private onDisk: Content | null = null;
+  /** The backup is known not to hold what the data file does: its last write failed, or it was taken away. */
+  private backupBehind = false;
   /** Each key's JSON text with its colon: keys outlive many flushes, so they are quoted once. */
   private readonly quotedKeys = new Map<string, string>();
 
@@ -213,33 +220,36 @@ export class KeyValueStore {
   static async open(files: FilesPort, dataPath: string): Promise<KeyValueStore> {
     const bytes = await files.readBytes(dataPath);
     let map: Map<string, JsonValue> | null = null;
-    let rewrite = true;
+    let found: Content | null = null;
     if (bytes === null || bytes.length === 0) {
       map = new Map();
     } else {
-      map = parseStore(bytes);
-      if (map) {
-        rewrite = false;
+      const parsed = parseStore(bytes);
+      if (parsed) {
+        map = parsed.map;
+        found = { bytes, text: parsed.text };
       } else {
         const backup = await files.readBytes(backupPathFor(dataPath)).catch(() => null);
-        map = (backup && backup.length > 0 ? parseStore(backup) : null) ?? new Map();
+        map = (backup && backup.length > 0 ? parseStore(backup)?.map : null) ?? new Map();
       }
     }
     const store = new KeyValueStore(files, dataPath, map);
-    if (!rewrite) store.onDisk = bytes;
-    if (rewrite) {
-      const written = store.encoded();
-      store.version = 1;
-      try {
-        await store.writeWhole(dataPath, written);
-      } catch {
-        // Version 1 stays unwritten, so the next change's flush writes the whole map.
-        return store;
-      }
-      store.onDisk = written;
-      store.flushing = true;
-      void store.flush(written);
+    if (found) {
+      store.onDisk = found;
+      return store;
     }
+    const text = store.encodedText();
+    const written = utf8Encoding()(text);
+    store.version = 1;
+    try {
+      await store.writeWhole(dataPath, written);
+    } catch {
+      // Version 1 stays unwritten, so the next change's flush writes the whole map.
+      return store;
+    }
+    store.onDisk = { bytes: written, text };
+    store.flushing = true;
+    void store.flush(written);
     return store;
   }
 
@@ -248,18 +258,19 @@ export class KeyValueStore {
   }
 
   /**
-   * Whether the value changes anything is left to the flush, which compares the bytes it would write with the
-   * file's: a run of sets in one tick is the store's busiest moment, and one look-up per set is all it costs.
+   * Whether the value changes anything is left to the flush, which compares what it would write with the
+   * file's content: a run of sets in one tick is the store's busiest moment, and after its first set each one
+   * costs the map's own work and one look at a flag.
    */
   set(key: string, value: JsonValue): void {
     this.map.set(key, value);
-    this.changed();
+    if (!this.dirty) this.changed();
   }
 
   remove(key: string): void {
     if (!this.map.delete(key)) return;
     this.quotedKeys.delete(key);
-    this.changed();
+    if (!this.dirty) this.changed();
   }
 
   /**
@@ -268,7 +279,7 @@ export class KeyValueStore {
    */
   rewrite(): Promise<void> {
     this.onDisk = null;
-    this.changed();
+    if (!this.dirty) this.changed();
     return this.whenIdle();
   }
 
@@ -285,6 +296,7 @@ export class KeyValueStore {
   }
 
   private changed(): void {
+    this.dirty = true;
     this.version += 1;
     if (this.flushing) return;
     // Everything changed in this tick goes out in the one flush that the microtask starts.
@@ -307,22 +319,79 @@ export class KeyValueStore {
           await this.writeBackup(pending);
           pending = undefined;
         } else {
-          const bytes = this.encodedOrNull();
-          // Bytes the file already holds (the same id saved again at every start) are not written again.
-          if (bytes !== null && (this.onDisk === null || !sameBytes(bytes, this.onDisk))) {
-            if (this.files.replaceInOrder) {
-              await this.writeBoth(bytes);
-            } else if (await this.writeData(bytes)) {
-              await this.writeBackup(this.version === version ? bytes : undefined);
-            }
-          }
+          // The map is read now: a change from here on is the next round's.
+          this.dirty = false;
+          const text = this.encodedTextOrNull();
+          if (text !== null) await this.write(text, version);
         }
         this.settled = version;
         this.release();
       }
     } finally {
+      // Only a fault of the loop itself can leave the flag set; the next change must still start a flush.
+      this.dirty = false;
       this.flushing = false;
       this.release();
+    }
+  }
+
+  /**
+   * Puts the map's text on disk, data file and backup. The texts are compared rather than the bytes: the
+   * engine compares strings natively on every platform, and the encoded text is always well-formed (JSON text
+   * escapes lone surrogates), so equal texts are equal bytes and the other way round. Content the data file
+   * already holds (the same id saved again at every start) is not written again.
+   */
+  private async write(text: string, version: number): Promise<void> {
+    const known = this.onDisk;
+    if (known !== null && known.text === text) {
+      if (this.backupBehind) await this.writeBackup(known.bytes);
+      return;
+    }
+    const written = { bytes: utf8Encoding()(text), text };
+    if (this.files.replaceTogether && known !== null) {
+      await this.writeTogether(written, known);
+    } else if (this.files.replaceInOrder) {
+      await this.writeInOrder(written);
+    } else if (await this.writeData(written)) {
+      await this.writeBackup(this.version === version ? written.bytes : undefined);
+    }
+  }
+
+  /**
+   * The data file and its backup put in place at the same time. Each is wholly old or wholly new at every
+   * moment, so the order of the two renames guards nothing: the backup only serves when the data file is
+   * found damaged, and a backup renamed a moment before its data file holds the same bytes. What the order did
+   * guard is that the backup never gets ahead of the data file, and that still holds: the backup is put in
+   * place only when the data file's temporary file was written, and should the data file's rename then fail,
+   * the backup is put back to `known`, the content the data file still holds (a failed rename leaves it
+   * whole), which the store read or wrote itself. That is what the backup holds after every complete write,
+   * so it is safe to put back. Should even that fail, the backup is taken away rather than left ahead: with the
+   * data file whole it is not needed, and the next write makes it again. Only used when the data file's
+   * content is known; otherwise the renames go in order, and the backup waits for the data file.
+   */
+  private async writeTogether(written: Content, known: Content): Promise<void> {
+    let data: Error | null = null;
+    let backup: Error | null = null;
+    try {
+      [data = null, backup = null] = await this.files.replaceTogether!([
+        { path: this.dataPath, temporary: `${this.dataPath}.tmp`, data: written.bytes },
+        { path: this.backupPath, temporary: `${this.backupPath}.tmp`, data: written.bytes },
+      ]);
+    } catch (error) {
+      // Nothing says how far it got: the backup may have been put in place.
+      data = error instanceof Error ? error : new Error(String(error));
+      backup = null;
+    }
+    if (data === null) {
+      this.onDisk = written;
+      this.backupBehind = backup !== null;
+      return;
+    }
+    // A backup that was stopped with the data file, or whose own step failed, is still wholly what it was.
+    if (backup !== null) return;
+    await this.writeBackup(known.bytes);
+    if (this.backupBehind) {
+      await this.files.remove(this.backupPath).catch(() => undefined);
     }
   }
 
@@ -332,23 +401,26 @@ export class KeyValueStore {
    * drawing. The backup is still put in place only after the data file is, and not when the data file's
    * write failed. Failures are told to nobody; memory keeps serving reads and the next change writes both.
    */
-  private async writeBoth(bytes: Uint8Array): Promise<void> {
+  private async writeInOrder(written: Content): Promise<void> {
     try {
-      const [data] = await this.files.replaceInOrder!([
-        { path: this.dataPath, temporary: `${this.dataPath}.tmp`, data: bytes },
-        { path: this.backupPath, temporary: `${this.backupPath}.tmp`, data: bytes },
+      const [data, backup] = await this.files.replaceInOrder!([
+        { path: this.dataPath, temporary: `${this.dataPath}.tmp`, data: written.bytes },
+        { path: this.backupPath, temporary: `${this.backupPath}.tmp`, data: written.bytes },
       ]);
-      if (data === null) this.onDisk = bytes;
+      if (data === null) {
+        this.onDisk = written;
+        this.backupBehind = backup !== null;
+      }
     } catch {
       // As in `writeData`: nobody is told.
     }
   }
 
-  /** Whether the data file now holds `bytes`. */
-  private async writeData(bytes: Uint8Array): Promise<boolean> {
+  /** Whether the data file now holds `written`. */
+  private async writeData(written: Content): Promise<boolean> {
     try {
-      await this.writeWhole(this.dataPath, bytes);
-      this.onDisk = bytes;
+      await this.writeWhole(this.dataPath, written.bytes);
+      this.onDisk = written;
       return true;
     } catch {
       // Nobody is told; memory keeps serving reads and the next change tries again.
@@ -360,15 +432,17 @@ export class KeyValueStore {
   private async writeBackup(sameAsData: Uint8Array | undefined): Promise<void> {
     try {
       await this.writeWhole(this.backupPath, sameAsData ?? this.encoded());
+      this.backupBehind = false;
     } catch {
       // A stale backup only matters if the data file is lost as well; the next flush rewrites it.
+      this.backupBehind = true;
     }
   }
 
   /** A value too deeply nested to encode is told to nobody, as a failed write is; memory keeps serving it. */
-  private encodedOrNull(): Uint8Array | null {
+  private encodedTextOrNull(): string | null {
     try {
-      return this.encoded();
+      return this.encodedText();
     } catch {
       return null;
     }
@@ -376,7 +450,12 @@ export class KeyValueStore {
 
   /** The whole map as compact JSON in UTF-8, keys in the map's order. */
   private encoded(): Uint8Array {
-    if (this.map.size === 0) return utf8Encoding()('{}');
+    return utf8Encoding()(this.encodedText());
+  }
+
+  /** The whole map as compact JSON text, keys in the map's order. */
+  private encodedText(): string {
+    if (this.map.size === 0) return '{}';
     const parts: string[] = [];
     for (const [key, value] of this.map) {
       let quoted = this.quotedKeys.get(key);
@@ -386,7 +465,7 @@ export class KeyValueStore {
       }
       parts.push(quoted + JSON.stringify(value));
     }
-    return utf8Encoding()(`{${parts.join(',')}}`);
+    return `{${parts.join(',')}}`;
   }
 
   private release(): void {

@@ -27,7 +27,14 @@ const originalCreateDirectory = nativeDirectory.createDirectory;
 // The app's module renames with rename(2): the target is replaced in one step, and the source must exist.
 // Its permission is the operating system's, which all-files access grants in shared storage; `refusing`
 // stands for a shared-storage rename that Android turns down all the same.
-const moduleState = { available: true, refusing: false, broken: false, renames: 0 };
+const moduleState = {
+  available: true,
+  refusing: false,
+  broken: false,
+  renames: 0,
+  /** Targets whose rename fails as a broken disk would make it. */
+  failingTargets: [] as string[],
+};
 jest.mock('../../../modules/all-files-access', () => ({
   isAvailable: () => moduleState.available,
   replaceFile: async (from: string, to: string) => {
@@ -36,7 +43,8 @@ jest.mock('../../../modules/all-files-access', () => ({
     const uri = (path: string) => `file://${path.split('/').map(encodeURIComponent).join('/')}`;
     const source = new MockFile(uri(from));
     if (!source.exists) throw new Error(`Could not put ${from} in place of ${to}: ENOENT`);
-    if (moduleState.broken) throw new Error(`Could not put ${from} in place of ${to}: EIO`);
+    if (moduleState.broken || moduleState.failingTargets.includes(to))
+      throw new Error(`Could not put ${from} in place of ${to}: EIO`);
     if (moduleState.refusing && !/^\/mock\/(document|cache)\//.test(to))
       throw new Error(`Could not put ${from} in place of ${to}: EACCES`);
     moduleState.renames += 1;
@@ -45,7 +53,13 @@ jest.mock('../../../modules/all-files-access', () => ({
 }));
 
 beforeEach(() => {
-  Object.assign(moduleState, { available: true, refusing: false, broken: false, renames: 0 });
+  Object.assign(moduleState, {
+    available: true,
+    refusing: false,
+    broken: false,
+    renames: 0,
+    failingTargets: [],
+  });
   for (const entry of new Directory('file:///mock/document').list()) entry.delete();
   if (new Directory('file:///storage').exists) new Directory('file:///storage').delete();
   nativeFile.write = function (this: File, ...args: unknown[]) {
@@ -247,5 +261,46 @@ describe('replaceInOrder', () => {
     expect(outcomes[0]).toBeInstanceOf(Error);
     expect(outcomes[1]).toBe(outcomes[0]);
     expect(text(await files.readBytes(`${documents}/storage.bak`))).toBe('older');
+  });
+});
+
+describe('replaceTogether', () => {
+  const documents = '/mock/document';
+  const entry = (path: string) => ({ path, temporary: `${path}.tmp`, data: bytes('new') });
+
+  test('puts every file in place', async () => {
+    const files = createFilesAdapter();
+    await files.writeBytes(`${documents}/storage.json`, bytes('older'));
+    const outcomes = await files.replaceTogether([
+      entry(`${documents}/storage.json`),
+      entry(`${documents}/storage.bak`),
+    ]);
+    expect(outcomes).toEqual([null, null]);
+    for (const name of ['storage.json', 'storage.bak']) {
+      expect(text(await files.readBytes(`${documents}/${name}`))).toBe('new');
+      expect(await files.exists(`${documents}/${name}.tmp`)).toBe(false);
+    }
+  });
+
+  test('a temporary file that cannot be written stops the files after it; a failed rename stops none', async () => {
+    const files = createFilesAdapter();
+    await files.writeBytes(`${documents}/storage.bak`, bytes('older'));
+    const stopped = await files.replaceTogether([
+      entry(`${downloads}/gone/x.pdf`),
+      entry(`${documents}/storage.bak`),
+    ]);
+    expect(stopped[0]).toBeInstanceOf(Error);
+    expect(stopped[1]).toBe(stopped[0]);
+    expect(text(await files.readBytes(`${documents}/storage.bak`))).toBe('older');
+
+    // The first file's rename fails (the module cannot make it); the second is put in place all the same.
+    moduleState.failingTargets.push(`${documents}/storage.json`);
+    const outcomes = await files.replaceTogether([
+      entry(`${documents}/storage.json`),
+      entry(`${documents}/storage.bak`),
+    ]);
+    expect(outcomes[0]).toBeInstanceOf(Error);
+    expect(outcomes[1]).toBeNull();
+    expect(text(await files.readBytes(`${documents}/storage.bak`))).toBe('new');
   });
 });

@@ -2,7 +2,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 
 import * as AllFilesAccess from '../../../modules/all-files-access';
 
-import { replaceInOrderWith } from './inorder';
+import { replaceInOrderWith, replaceTogetherWith } from './inorder';
 import type { FileReplacement, FilesPort } from './types';
 
 /**
@@ -113,6 +113,15 @@ export function createFilesAdapter() {
      */
     replaceInOrder(replacements: readonly FileReplacement[]) {
       return replaceInOrderWith(
+        replacements,
+        async (path, data) => writeNow(path, data),
+        (from, to) => this.replace(from, to),
+      );
+    },
+
+    /** As `replaceInOrder`, with the renames all handed to the module's threads at once. */
+    replaceTogether(replacements: readonly FileReplacement[]) {
+      return replaceTogetherWith(
         replacements,
         async (path, data) => writeNow(path, data),
         (from, to) => this.replace(from, to),

@@ -1,4 +1,4 @@
-import { replaceInOrderWith } from './inorder';
+import { replaceInOrderWith, replaceTogetherWith } from './inorder';
 import type { FileReplacement, FilesPort } from './types';
 
 /**
@@ -167,19 +167,31 @@ onmessage = (event) => {
         postMessage({ id: message.id, ok: true });
         return;
       }
-      // Each file is put in place once the one before it is, and a failure stops the files after it; the next
-      // temporary file is written while the rename before it is under way.
+      // In order, each file is put in place once the one before it is, and a failure stops the files after it;
+      // together, a file is put in place as soon as its temporary file is written, and only a temporary file
+      // that could not be written stops the files after it. Either way the next temporary file is written
+      // while the rename before it is under way.
       const folderKey = message.folder.join('/');
       const folder = await folderOf(message.folder);
       const staged = [];
       const placed = [];
       let before = Promise.resolve(null);
+      let unstaged = null;
       for (const file of message.files) {
         const done = await stage(folder, folderKey, file.temporary, file.bytes).then(
           (done) => ({ done }),
           (error) => ({ error: failure(error) }),
         );
         staged.push(done);
+        if (message.together) {
+          unstaged = unstaged || done.error || null;
+          placed.push(
+            unstaged
+              ? Promise.resolve(unstaged)
+              : place(folder, done.done, file.name, file.bytes).then(() => null, failure),
+          );
+          continue;
+        }
         before = before.then((stop) => {
           if (stop) return stop;
           if (done.error) return done.error;
@@ -210,10 +222,14 @@ const asDomError = (failure: Failure) =>
 
 interface FileWriter {
   write(handle: FileSystemFileHandle, data: Uint8Array): Promise<void>;
-  /** Files of one folder put in place through their temporary ones, in order; a failure per file, or null. */
+  /**
+   * Files of one folder put in place through their temporary ones, in order or together (see the port's
+   * `replaceInOrder` and `replaceTogether`); a failure per file, or null.
+   */
   replaceInOrder(
     folder: string[],
     files: { temporary: string; name: string; data: Uint8Array }[],
+    together: boolean,
   ): Promise<(DOMException | null)[]>;
 }
 
@@ -254,14 +270,14 @@ function workerWriter() {
       const copy = data.slice();
       await post({ type: 'write', handle, bytes: copy.buffer }, [copy.buffer]);
     },
-    replaceInOrder: async (folder, files) => {
+    replaceInOrder: async (folder, files, together) => {
       const copies = files.map(({ temporary, name, data }) => ({
         temporary,
         name,
         bytes: data.slice().buffer,
       }));
       const reply = await post(
-        { type: 'replaceInOrder', folder, files: copies },
+        { type: 'replaceInOrder', folder, files: copies, together },
         copies.map((file) => file.bytes),
       );
       const outcomes = (reply.outcomes ?? []).map((outcome) => (outcome ? asDomError(outcome) : null));
@@ -308,6 +324,40 @@ async function readFile(handle: FileSystemFileHandle): Promise<Uint8Array> {
   return new Uint8Array(await (await handle.getFile()).arrayBuffer());
 }
 
+/** `replaceInOrder` or `replaceTogether`, through the worker where it can, else by the page itself. */
+async function replaceMany(
+  files: readonly FileReplacement[],
+  together: boolean,
+  replace: (from: string, to: string) => Promise<void>,
+): Promise<(Error | null)[]> {
+  const named = files.map((file) => ({
+    ...file,
+    ...splitPath(file.path),
+    within: splitPath(file.temporary),
+  }));
+  const folder = named[0]?.folder ?? [];
+  const oneFolder = named.every(
+    (file) => file.folder.join('/') === folder.join('/') && file.within.folder.join('/') === folder.join('/'),
+  );
+  // One message: the page's thread, busy drawing the next screen, does not hold up the steps between.
+  let answered: (Error | null)[] | undefined;
+  if (
+    named.length > 0 &&
+    oneFolder &&
+    (await usingWorker(async (writer) => {
+      answered = await writer.replaceInOrder(
+        folder,
+        named.map((file) => ({ temporary: file.within.name, name: file.name, data: file.data })),
+        together,
+      );
+    }))
+  ) {
+    return answered!;
+  }
+  // The page by itself.
+  return (together ? replaceTogetherWith : replaceInOrderWith)(files, writeFile, replace);
+}
+
 export function createFilesAdapter() {
   // Started with the app: a worker takes a moment to come up, and the first write (a sign-in) should not wait.
   workerWriter();
@@ -350,33 +400,12 @@ export function createFilesAdapter() {
       await (await directory(folder, false)).removeEntry(sourceName);
     },
 
-    async replaceInOrder(files: readonly FileReplacement[]) {
-      const named = files.map((file) => ({
-        ...file,
-        ...splitPath(file.path),
-        within: splitPath(file.temporary),
-      }));
-      const folder = named[0]?.folder ?? [];
-      const oneFolder = named.every(
-        (file) =>
-          file.folder.join('/') === folder.join('/') && file.within.folder.join('/') === folder.join('/'),
-      );
-      // One message: the page's thread, busy drawing the next screen, does not hold up the steps between.
-      let answered: (Error | null)[] | undefined;
-      if (
-        named.length > 0 &&
-        oneFolder &&
-        (await usingWorker(async (writer) => {
-          answered = await writer.replaceInOrder(
-            folder,
-            named.map((file) => ({ temporary: file.within.name, name: file.name, data: file.data })),
-          );
-        }))
-      ) {
-        return answered!;
-      }
-      // The page by itself.
-      return replaceInOrderWith(files, writeFile, (from, to) => this.replace(from, to));
+    replaceInOrder(files: readonly FileReplacement[]) {
+      return replaceMany(files, false, (from, to) => this.replace(from, to));
+    },
+
+    replaceTogether(files: readonly FileReplacement[]) {
+      return replaceMany(files, true, (from, to) => this.replace(from, to));
     },
 
     async remove(path: string) {

@@ -22,6 +22,14 @@ export interface FilesPort {
    * calls per file without it.
    */
   replaceInOrder?(files: readonly FileReplacement[]): Promise<(Error | null)[]>;
+  /**
+   * As `replaceInOrder`, except that the files are put in place at the same time rather than one after the
+   * other: a file is put in place only when its own temporary file and those of every file before it were
+   * written, but it does not wait for the files before it to be in place, and a failed rename stops nothing
+   * else. Answers each file's outcome in the order given: null once it is in place, else what went wrong (for
+   * a file after a failed temporary file, that failure).
+   */
+  replaceTogether?(files: readonly FileReplacement[]): Promise<(Error | null)[]>;
   /** Removes a file; a missing file is no error. */
   remove(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
