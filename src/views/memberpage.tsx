@@ -116,6 +116,13 @@ export class MemberPageState extends ScreenState {
     }
   };
 
+  /** A page tried to put another document in place of the app itself: refused, with its console line. */
+  readonly appReplacementRefused = (url: string) => {
+    startUnawaited(async () => {
+      throw couldNotLaunch(url);
+    });
+  };
+
   /** A link of a scheme the web view cannot show (tel:, mailto:, ...): for the app registered for it. */
   readonly handOff = (url: string) => {
     startUnawaited(() => launchAddress(url));
@@ -228,6 +235,7 @@ function AddressGate({ state }: { state: MemberPageState }) {
           onHandOff={state.handOff}
           onCreated={state.webViewCreated}
           onLoadError={state.pageLoadFailed}
+          onAppReplacementRefused={state.appReplacementRefused}
           testID="member-webview"
         />
       </View>

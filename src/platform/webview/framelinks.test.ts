@@ -16,7 +16,10 @@ describe('which clicks on a link of the member frame the app takes from the brow
       tap,
       'browser',
     ],
-    ['a link to the parent', { href: 'https://members.example.test/a', target: '_parent' }, tap, 'browser'],
+    // The frame's parent, and its top, is the app's own window: such a link stays in the frame, as a page's
+    // link does in a web view of its own.
+    ['a link to the parent', { href: 'https://members.example.test/a', target: '_parent' }, tap, 'window'],
+    ['a link to the top', { href: 'https://other.example.test/', target: ' _Top' }, tap, 'window'],
     ['a javascript: link', { href: 'javascript:void 0', target: '' }, tap, 'browser'],
     ['a link for a new window', { href: 'https://partner.example.test/', target: '_blank' }, tap, 'window'],
     ['a link for a named window', { href: 'https://members.example.test/a', target: 'help' }, tap, 'window'],

@@ -24,7 +24,10 @@ export type LinkClickAction =
    * follows nothing when the page's own handler took the click.
    */
   | 'browser'
-  /** A window the link would open: it stays in the frame, after the hook. */
+  /**
+   * A window the link would open, or the app's own window it would replace (`_top`, `_parent`: in the
+   * preview the frame's parent is the app): it stays in the frame, after the hook.
+   */
   | 'window'
   /**
    * An address of a scheme the view does not show (mailto:, tel:, ...). Not every browser announces such a
@@ -33,7 +36,13 @@ export type LinkClickAction =
   | 'otherApp';
 
 /** The targets that keep a link in the frame's own document. */
-const OWN_DOCUMENT = new Set(['', '_self', '_parent', '_top']);
+const OWN_DOCUMENT = new Set(['', '_self']);
+
+/** Whether a target names the frame's parent or top: in the preview, the app's own window. */
+export function namesAppWindow(target: string): boolean {
+  const name = target.trim().toLowerCase();
+  return name === '_parent' || name === '_top';
+}
 
 export function linkClickAction(link: ClickedLink, click: LinkClickFacts): LinkClickAction {
   // A middle click comes as auxclick, never here; a click with another button follows nothing.

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator } from 'react-native';
 
-import { clickedLinkOf, linkClickAction } from './framelinks';
+import { clickedLinkOf, linkClickAction, namesAppWindow } from './framelinks';
 import { failureOfFrame, UNREACHABLE_MARKER, type FrameSnapshot } from './loadfailure';
 import {
   navigationPolicy,
@@ -63,6 +63,9 @@ function readableWindow(frame: HTMLIFrameElement): FrameWindow | null {
   }
 }
 
+/** A member page that has given no answer by then is given up on, as Android's web view would. */
+const ANSWER_TIMEOUT_MS = 30_000;
+
 /** How often, and how long, the app looks whether a document it cannot read has arrived in the frame. */
 const ARRIVAL_POLL_MS = 200;
 const ARRIVAL_WATCH_MS = 60_000;
@@ -98,17 +101,21 @@ export function MemberWebView({
   onHandOff,
   onCreated,
   onLoadError,
+  onAppReplacementRefused,
   testID,
 }: MemberWebViewProps) {
   const frameRef = useRef<HTMLIFrameElement>(null);
   const hook = useRef<LinkHook | undefined>(linkHook);
   const handOff = useRef(onHandOff);
   const loadError = useRef(onLoadError);
+  const replacementRefused = useRef(onAppReplacementRefused);
   useEffect(() => {
     hook.current = linkHook;
     handOff.current = onHandOff;
     loadError.current = onLoadError;
+    replacementRefused.current = onAppReplacementRefused;
   });
+  useEffect(() => keepAppWindow((url) => replacementRefused.current?.(url)), []);
   // The first address is the one loaded; a later `initialUrl` is not used again.
   const [firstUrl] = useState(initialUrl);
   const created = useRef(onCreated);
@@ -147,6 +154,7 @@ export function MemberWebView({
           frame.src = url;
         }
         watchArrival();
+        waitForAnswer();
       },
       reload() {
         const win = readableWindow(frame);
@@ -160,6 +168,28 @@ export function MemberWebView({
     // way, a document the app could read giving way to one it cannot is the arrival of such a page (or of
     // another site's), to be checked as a load would be; the load that other browsers fire for it then is not
     // checked again.
+    // A document the frame waits for past the limit: the load is stopped and the member told, as for any
+    // document that cannot be loaded.
+    let answerTimer: ReturnType<typeof setTimeout> | null = null;
+    const answered = () => {
+      if (answerTimer !== null) clearTimeout(answerTimer);
+      answerTimer = null;
+    };
+    const waitForAnswer = () => {
+      answered();
+      answerTimer = setTimeout(() => {
+        answerTimer = null;
+        stopWatching();
+        try {
+          readableWindow(frame)?.stop();
+        } catch {
+          // Nothing of the frame's to stop.
+        }
+        setHolds(loadError.current !== undefined ? 'failure' : 'page');
+        loadError.current?.({ kind: 'timeout' });
+      }, ANSWER_TIMEOUT_MS);
+    };
+
     let watch: { timer: ReturnType<typeof setInterval>; until: number } | null = null;
     let arrivalChecked = false;
     const stopWatching = () => {
@@ -208,6 +238,7 @@ export function MemberWebView({
       ) {
         expected = url;
         watchArrival();
+        waitForAnswer();
         return;
       }
       // A page without a hook ignores downloads it starts by name.
@@ -220,6 +251,7 @@ export function MemberWebView({
       } else {
         expected = url;
         watchArrival();
+        waitForAnswer();
       }
     };
 
@@ -234,6 +266,33 @@ export function MemberWebView({
       // A click that a script made is no tap of the member's.
       if (action === 'window') openWindow(link.href, event.isTrusted);
       else mayLoad(frameNavigation(link.href, event.isTrusted));
+    };
+
+    // A form aimed at the frame's parent or top (the app's own window) is sent in the frame instead, as its
+    // page's form would be in a web view of its own; the frame's navigate listener then has its say.
+    const onSubmit = (event: SubmitEvent) => {
+      if (event.defaultPrevented) return;
+      const form = event.target as HTMLFormElement;
+      const target =
+        event.submitter?.getAttribute('formtarget') ||
+        form.getAttribute('target') ||
+        form.ownerDocument.querySelector('base[target]')?.getAttribute('target') ||
+        '';
+      if (!namesAppWindow(target)) return;
+      event.preventDefault();
+      const submitter = event.submitter as HTMLButtonElement | HTMLInputElement | null;
+      // submit() sends no submitter: its name and value go as a field of their own.
+      const carried = submitter?.name ? form.ownerDocument.createElement('input') : null;
+      if (carried && submitter) {
+        carried.type = 'hidden';
+        carried.name = submitter.name;
+        carried.value = submitter.value;
+        form.appendChild(carried);
+      }
+      submitter?.removeAttribute('formtarget');
+      form.target = '_self';
+      form.submit();
+      carried?.remove();
     };
 
     let detach = () => {};
@@ -261,11 +320,13 @@ export function MemberWebView({
         }) as Window['open'];
         // Bubbling, at the window: the page's own click handlers have had their turn first.
         win.addEventListener('click', onClick);
+        win.addEventListener('submit', onSubmit);
         detach = () => {
           try {
             navigation?.removeEventListener('navigate', onNavigate);
             win.open = originalOpen;
             win.removeEventListener('click', onClick);
+            win.removeEventListener('submit', onSubmit);
           } catch {
             // The window holds a document of another origin now; this one's listeners went with it.
           }
@@ -278,6 +339,7 @@ export function MemberWebView({
 
     // A document that did load, the browser's error page included: is it the page, or a failure of it?
     function check() {
+      answered();
       const failure = failureOfFrame(
         snapshotOf(frame),
         new URL(expected, document.baseURI).origin === window.location.origin,
@@ -303,6 +365,7 @@ export function MemberWebView({
     };
 
     frame.addEventListener('load', onLoad);
+    waitForAnswer();
     // The first document may be in before the app listens: its load has gone by, and an error page of
     // Firefox's has none.
     const first = readableWindow(frame);
@@ -317,6 +380,7 @@ export function MemberWebView({
     created.current?.(controller);
     return () => {
       frame.removeEventListener('load', onLoad);
+      answered();
       stopWatching();
       detach();
     };
@@ -360,6 +424,24 @@ export function MemberWebView({
       )}
     </div>
   );
+}
+
+/**
+ * While a member page is shown, the app's own window never leaves the app: a navigation of it to another
+ * document that the app did not make (a member page's script reaching `top.location`, a link or form aimed
+ * at it) is cancelled and reported. The app itself only ever changes its window within the document.
+ */
+function keepAppWindow(refused: (url: string) => void): () => void {
+  const navigation = (window as FrameWindow).navigation;
+  if (navigation === undefined) return () => undefined;
+  const onNavigate = (event: NavigateEventLike) => {
+    if (event.destination.sameDocument || event.navigationType === 'reload') return;
+    if (event.navigationType === 'traverse' || event.downloadRequest !== null || !event.cancelable) return;
+    event.preventDefault();
+    refused(event.destination.url);
+  };
+  navigation.addEventListener('navigate', onNavigate);
+  return () => navigation.removeEventListener('navigate', onNavigate);
 }
 
 /** The browser's back button belongs to the browser; the preview leaves it alone. */

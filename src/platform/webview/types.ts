@@ -69,6 +69,11 @@ export interface MemberWebViewProps {
   linkHook?: LinkHook;
   /** The member site's origin: the one origin whose pages may ask for the device's location. */
   siteOrigin?: string;
+  /**
+   * Gets the address a page of the view tried to put in place of the app itself (the preview's window: a
+   * `target="_top"` link or form, `top.location = ...`); the app stays where it is.
+   */
+  onAppReplacementRefused?: (url: string) => void;
   /** Gets each address of a scheme the view cannot show (after the hook let it through), kept out of the view. */
   onHandOff?: (url: string) => void;
   /** Called once, with the controller, when the view has been created. */
