@@ -277,8 +277,13 @@ class OpfsTarget implements TransferTarget {
     this.saved = target;
   }
 
+  /** A temporary file that is gone already is discarded; one still held by a stopped writer fails, to be tried again. */
   async discard() {
-    await this.folder.removeEntry(this.temporary).catch(() => undefined);
+    try {
+      await this.folder.removeEntry(this.temporary);
+    } catch (error) {
+      if ((error as { name?: unknown } | null)?.name !== 'NotFoundError') throw error;
+    }
   }
 
   /** The committed file. */

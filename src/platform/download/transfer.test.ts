@@ -115,3 +115,51 @@ describe('a transfer whose body is read elsewhere', () => {
     expect(steps).toEqual(['save', 'cancel', 'discard']);
   });
 });
+
+describe('a transfer whose site goes quiet', () => {
+  /** A body that sends `chunks` one by one, `gapMs` apart, then nothing more until the test ends. */
+  function quietAfter(chunks: number[], gapMs: number) {
+    const steps: string[] = [];
+    let release = () => {};
+    const target: TransferTarget = {
+      openTemporary: () => Promise.reject(new Error('not here')),
+      commit: async () => void steps.push('commit'),
+      discard: async () => void steps.push('discard'),
+    };
+    const reply: Reply<TransferTarget> = {
+      status: 200,
+      headers: new Headers({ 'content-type': 'application/pdf' }),
+      cancel: async () => {
+        steps.push('cancel');
+        release();
+      },
+      saveInto: async (_target, onChunk) => {
+        steps.push('save');
+        for (const size of chunks) {
+          await new Promise((resolve) => setTimeout(resolve, gapMs));
+          onChunk(size);
+        }
+        await new Promise<void>((resolve) => (release = resolve));
+      },
+    };
+    return { steps, target, fetch: async () => reply };
+  }
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('fails once nothing has come for the stall time, lets go of the body and leaves no file', async () => {
+    const { steps, target, fetch } = quietAfter([5, 5], 20_000);
+    const done = transfer(fetch, 'https://example.test/a.pdf', target, undefined, 30_000);
+    const outcome = done.then(
+      () => 'saved',
+      (error: Error) => error.message,
+    );
+    // Two chunks 20 s apart keep it going; it fails 30 s after the last.
+    await jest.advanceTimersByTimeAsync(40_000 + 29_000);
+    expect(steps).toEqual(['save']);
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(await outcome).toBe('no data came from the site for 30 s');
+    expect(steps).toEqual(['save', 'cancel', 'discard']);
+  });
+});

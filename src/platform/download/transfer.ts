@@ -101,6 +101,7 @@ export async function transfer<Target extends TransferTarget>(
   url: string,
   target: Target,
   onProgress?: (progress: DownloadProgress) => void,
+  stallMs: number = DOWNLOAD_STALL_MS,
 ): Promise<void> {
   const fetched = await fetchImpl(url, DOWNLOAD_REQUEST);
   const reply: Reply<Target> = isReadElsewhere(fetched) ? fetched : pipedReply(fetched);
@@ -112,20 +113,75 @@ export async function transfer<Target extends TransferTarget>(
     await reply.cancel().catch(() => undefined);
     throw new DownloadWebPageError();
   }
+  const stall = new StallWatch(stallMs);
   try {
     const total = announcedLength(reply.headers);
     let received = 0;
     onProgress?.({ received, total });
     // Counted where the file takes each chunk: the body itself stays the browser's own, chunk for chunk.
-    await reply.saveInto(target, (bytes) => {
+    const saved = reply.saveInto(target, (bytes) => {
+      stall.heard();
       received += bytes;
       onProgress?.({ received, total });
     });
+    await Promise.race([saved, stall.stalled]);
     await target.commit();
   } catch (error) {
-    // A body nobody took (the file could not be opened, a listener threw) would hold the connection open.
+    // A body nobody took (the file could not be opened, a listener threw, the site went quiet) would hold
+    // the connection open.
     await reply.cancel().catch(() => undefined);
-    await target.discard().catch(() => undefined);
+    await discardSoon(target);
     throw error;
+  } finally {
+    stall.end();
+  }
+}
+
+/** A download that receives nothing for this long is given up on: its bar and its file would wait for ever. */
+export const DOWNLOAD_STALL_MS = 30_000;
+
+export class DownloadStalledError extends Error {
+  constructor(ms: number) {
+    super(`no data came from the site for ${Math.round(ms / 1000)} s`);
+    this.name = 'DownloadStalledError';
+  }
+}
+
+/** Rejects `stalled` once nothing has been heard of the body for `ms`; every chunk starts the wait again. */
+class StallWatch {
+  readonly stalled: Promise<never>;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private fail!: (error: Error) => void;
+
+  constructor(private readonly ms: number) {
+    this.stalled = new Promise<never>((_resolve, reject) => (this.fail = reject));
+    // Nobody need listen once the transfer is over.
+    this.stalled.catch(() => undefined);
+    this.heard();
+  }
+
+  heard() {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.fail(new DownloadStalledError(this.ms)), this.ms);
+  }
+
+  end() {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+/**
+ * Removes the temporary file; a writer that was just stopped may hold it a moment longer (a worker lets go
+ * of its file as it ends), so a refused removal is tried again for a while.
+ */
+async function discardSoon(target: TransferTarget): Promise<void> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    try {
+      await target.discard();
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   }
 }
