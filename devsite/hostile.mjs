@@ -107,6 +107,32 @@ export async function startHostileSite(options) {
     req.resume();
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed\n');
     if (path === '/dashboard/index') return dashboard(res, target.searchParams);
+    if (path === '/sw.js') {
+      // A worker that asks to control every page of the origin the site is seen at: the app's pages too.
+      res.writeHead(200, {
+        'Content-Type': 'text/javascript; charset=utf-8',
+        'Service-Worker-Allowed': '/',
+        'Cache-Control': 'no-store',
+      });
+      return res.end(
+        "self.addEventListener('fetch', (event) => event.respondWith(new Response('taken over')));\n",
+      );
+    }
+    // Root-relative, as a site that lives at its host's root writes its own redirects.
+    if (path === '/old-login') {
+      res.writeHead(302, { Location: '/login.php', 'Content-Length': 0 });
+      return res.end();
+    }
+    if (path === '/login.php') {
+      return sendHtml(res, 200, page('Sign in', '<h1 id="site-login">Sign in to the site</h1>'));
+    }
+    // Headers, then nothing: a file whose body never comes.
+    if (path === '/stall.pdf') {
+      res.writeHead(200, { 'Content-Type': 'application/pdf', 'Cache-Control': 'no-store' });
+      return res.write(servedPdf.subarray(0, 1024));
+    }
+    // No answer at all.
+    if (path === '/hang') return undefined;
     if (path === '/get') return getFile(req, res, target.searchParams);
     if (path === '/pixel.gif') return send(res, 200, 'image/gif', PIXEL);
     if (path === '/pages/offer.html') {
@@ -169,6 +195,9 @@ export async function startHostileSite(options) {
       '<img id="pixel" src="../pixel.gif" alt="" width="1" height="1">',
     ].join('\n');
     const body = table === 'pub_product' ? productPage(member, ownUrl) : '<p id="no-links">Nothing here.</p>';
+    // A cookie for every path of every host under the name: a forwarder that passed it on as it is would hand
+    // it to the app's own origin.
+    res.setHeader('Set-Cookie', 'hostile_wide=1; Path=/; Domain=localhost');
     return sendHtml(res, 200, page(table, `${head}\n${body}`));
   }
 
@@ -211,17 +240,30 @@ function productPage(member, ownUrl) {
     ['link-https', 'https://partner.invalid/offer', 'A partner (https)'],
     ['link-http', `${ownUrl}pages/offer.html`, 'An offer (http)'],
     ['link-mailto', 'mailto:orders@example.com', 'Mail the orders desk'],
+    ['link-old-login', '../old-login', 'Sign in again (moved)'],
+    ['link-stall', '../stall.pdf', 'A statement that never arrives (PDF)'],
+  ];
+  // Links aimed at the window around the page: in the preview, the app's own.
+  const aimed = [
+    ['link-target-top', 'https://partner.invalid/top', '_top', 'A partner, over the whole window'],
+    ['link-target-parent', `${ownUrl}pages/offer.html`, '_parent', 'An offer, over the parent'],
   ];
   const buttons = [
     ['push-state', 'history.pushState'],
     ['replace-state', 'history.replaceState'],
     ['set-hash', 'location.hash'],
     ['reload', 'location.reload()'],
+    ['set-top-location', 'top.location = ...'],
+    ['register-sw', 'Take over the whole origin'],
   ];
   return `<p id="top">Products</p>
 <ul id="links">
 ${links.map(([id, href, label]) => `<li><a id="${id}" href="${escapeHtml(href)}">${escapeHtml(label)}</a></li>`).join('\n')}
+${aimed.map(([id, href, target, label]) => `<li><a id="${id}" href="${escapeHtml(href)}" target="${target}">${escapeHtml(label)}</a></li>`).join('\n')}
 </ul>
+<form id="form-top" action="https://partner.invalid/search" method="get" target="_top">
+<input name="q" value="shoes"><button id="form-top-submit" type="submit">Search the partner</button>
+</form>
 <p>${buttons.map(([id, label]) => `<button id="${id}" type="button">${escapeHtml(label)}</button>`).join(' ')}</p>
 <p id="section-2" style="margin-top: 1500px">Further down</p>
 <script>
@@ -230,6 +272,20 @@ ${links.map(([id, href, label]) => `<li><a id="${id}" href="${escapeHtml(href)}"
   document.getElementById('replace-state').onclick = () => history.replaceState({ view: 'replaced' }, '', here() + '&view=replaced');
   document.getElementById('set-hash').onclick = () => { location.hash = 'section-2'; };
   document.getElementById('reload').onclick = () => location.reload();
+  document.getElementById('set-top-location').onclick = () => {
+    try {
+      top.location = 'https://partner.invalid/took-over';
+    } catch (error) {
+      document.body.setAttribute('data-top-refused', String(error && error.name));
+    }
+  };
+  document.getElementById('register-sw').onclick = () => {
+    document.body.setAttribute('data-sw', 'pending');
+    navigator.serviceWorker.register('../sw.js', { scope: '/' }).then(
+      () => document.body.setAttribute('data-sw', 'registered'),
+      () => document.body.setAttribute('data-sw', 'refused'),
+    );
+  };
   document.getElementById('link-blob').href = URL.createObjectURL(
     new Blob(['<h1 id="blob-page">Made by the page</h1>'], { type: 'text/html' }),
   );

@@ -309,18 +309,28 @@ describe('against a hostile member site', () => {
         },
       });
 
-      /** The file lands as get.pdf, whatever the query; the hook's line masks the password and is cut if long. */
+      /**
+       * The file lands as get.pdf whatever the query (numbered beside an earlier row's get.pdf, never over
+       * it); the hook's line masks the password and is cut if long.
+       */
       const fileLink = (name: string, link: string): Row => ({
         name,
         async run(mark) {
           const address = await href(link);
-          const path = `${DOWNLOAD_FOLDER}/get.pdf`;
+          const before = (await listOpfs(session.page, DOWNLOAD_FOLDER)) ?? [];
+          const fileName = ['get.pdf', ...[1, 2, 3, 4].map((n) => `get (${n}).pdf`)].find(
+            (candidate) => !before.includes(candidate),
+          )!;
+          const path = `${DOWNLOAD_FOLDER}/${fileName}`;
           await frame.locator(`#${link}`).click();
           const done = await bannerSince(`'File downloaded to ${path}'`);
           assert.ok(done, 'no banner named the saved file');
           assert.equal(done.title, 'success');
           assert.deepEqual(await readOpfsBytes(session.page, path), servedPdf);
-          assert.deepEqual(await listOpfs(session.page, DOWNLOAD_FOLDER), ['get.pdf']);
+          assert.deepEqual(
+            ((await listOpfs(session.page, DOWNLOAD_FOLDER)) ?? []).sort(),
+            [...before, fileName].sort(),
+          );
           const masked = HOOK_LINE + address.replace(/(password=)[^&]*/, `$1${MASK}`);
           const expected =
             masked.length > MAX_LINE
@@ -361,6 +371,25 @@ describe('against a hostile member site', () => {
         },
       });
 
+      /** Something the page does that the browser or the app refuses: nothing leaves, nothing is asked. */
+      const kept = (name: string, button: string, refusedBy?: () => Promise<boolean>): Row => ({
+        name,
+        async run(mark) {
+          await frame.locator(`#${button}`).click();
+          await settle();
+          if (refusedBy) assert.ok(await refusedBy(), 'the page got its way');
+          assert.deepEqual(
+            linesSince()
+              .filter((line) => line.startsWith(HOOK_LINE))
+              .map(shown),
+            [],
+          );
+          assert.deepEqual(await handOffsSince(), [], 'the address was handed to the browser');
+          assert.equal(session.popups.length, since.popups, 'a tab opened');
+          await assertAppAndProductKept(mark);
+        },
+      });
+
       const rows: Row[] = [
         inPage('an anchor to an id on the page', 'link-top', (before) => `${before}#top`),
         inPage('history.pushState', 'push-state', (before) => `${before}&view=pushed`),
@@ -375,6 +404,107 @@ describe('against a hostile member site', () => {
         leaving('an https link to another site', 'link-https', 'tab'),
         leaving('an http link to another origin', 'link-http', 'loaded tab'),
         leaving('a mail link', 'link-mailto', 'hand-off'),
+        // Aimed at the window around the page, which in the preview is the app's: the hook decides, as for
+        // any link, and the app stays.
+        leaving('a link aimed at the top of the window', 'link-target-top', 'tab'),
+        leaving('a link aimed at the parent window', 'link-target-parent', 'loaded tab'),
+        {
+          name: 'a form aimed at the top of the window',
+          async run(mark) {
+            await frame.locator('#form-top-submit').click();
+            await waitForConsole(
+              session,
+              (text) => text === `${HOOK_LINE}https://partner.invalid/search?q=shoes`,
+            );
+            assert.ok(await poll(() => session.popups[since.popups], 10_000), 'no tab opened');
+            await assertAppAndProductKept(mark);
+          },
+        },
+        kept('a script setting top.location', 'set-top-location'),
+        kept('a service worker for the whole origin', 'register-sw', async () => {
+          const state = await poll(async () => {
+            const value = await frame.locator('body').getAttribute('data-sw');
+            return value === 'pending' || value === null ? undefined : value;
+          }, 10_000);
+          const scopes = await session.page.evaluate(async () =>
+            (await navigator.serviceWorker.getRegistrations()).map((registration) => registration.scope),
+          );
+          return state === 'refused' && !scopes.includes(new URL('/', session.page.url()).href);
+        }),
+        {
+          name: "a redirect to the site's root-relative sign-in page",
+          async run(mark) {
+            const address = await href('link-old-login');
+            await frame.locator('#link-old-login').click();
+            await waitForConsole(session, (text) => text === HOOK_LINE + address);
+            const popup = await poll(() => session.popups[since.popups], 10_000);
+            assert.ok(popup, 'no tab opened');
+            // Followed within the member site, never to the app at the host's root.
+            await popup.waitForURL((url) => url.pathname === '/site/login.php', { timeout: 10_000 });
+            await assertAppAndProductKept(mark);
+          },
+        },
+        {
+          name: "cookies stay with the site that set them, and another app's stay away from it",
+          async run(mark) {
+            const origin = new URL(session.page.url()).origin;
+            await session.page
+              .context()
+              .addCookies([
+                { name: 'other_app_session', value: 'not-for-the-site', url: `${origin}/`, httpOnly: true },
+              ]);
+            const asked = site.requests.length;
+            await freshProduct(mark);
+            const cookies = await session.page.context().cookies();
+            assert.ok(
+              !cookies.some((cookie) => cookie.name === 'hostile_wide'),
+              "the site's cookie reached the app's whole origin",
+            );
+            assert.ok(
+              cookies.some((cookie) => cookie.name === 'site.hostile_wide' && cookie.path === '/site/'),
+              "the site's cookie was not kept for the site",
+            );
+            const sent = site.requests.slice(asked).map((r) => String(r.headers.cookie ?? ''));
+            assert.ok(sent.length > 0, 'the site was not asked');
+            assert.ok(
+              !sent.some((cookie) => cookie.includes('other_app_session')),
+              "another app's cookie reached the site",
+            );
+            await assertAppAndProductKept(mark);
+          },
+        },
+        {
+          name: 'member pages are never kept in the browser cache',
+          async run(mark) {
+            const cacheControl = await session.page.evaluate(async () => {
+              const view = document.querySelector('[data-testid="member-webview"]') as HTMLIFrameElement;
+              const reply = await fetch(view.contentWindow!.location.href, { cache: 'no-store' });
+              return reply.headers.get('cache-control');
+            });
+            assert.equal(cacheControl, 'no-store');
+            await assertAppAndProductKept(mark);
+          },
+        },
+        {
+          name: 'a file whose body stops coming fails after 30 s and leaves no file',
+          async run(mark) {
+            const before = (await listOpfs(session.page, DOWNLOAD_FOLDER)) ?? [];
+            await frame.locator('#link-stall').click();
+            const failed = await poll(async () => {
+              const shownSince = (await collectBanners(session.page)).slice(since.banners);
+              return shownSince.find((banner) => banner.message.startsWith("'Failed to download file:"));
+            }, 60_000);
+            assert.ok(failed, 'no failure banner');
+            assert.equal(failed.message, "'Failed to download file: no data came from the site for 30 s'");
+            assert.equal(failed.title, 'Error');
+            const after = await poll(async () => {
+              const now = (await listOpfs(session.page, DOWNLOAD_FOLDER)) ?? [];
+              return now.length === before.length ? now : undefined;
+            }, 5_000);
+            assert.deepEqual(after?.sort(), [...before].sort(), 'a file was left behind');
+            await assertAppAndProductKept(mark);
+          },
+        },
       ];
 
       for (const row of rows) {
@@ -386,6 +516,27 @@ describe('against a hostile member site', () => {
       }
     });
   }
+
+  test(
+    'a member page that never answers shows the load-error view after 30 s',
+    { timeout: TIMEOUT },
+    async () => {
+      await app.page.getByTestId('tab-Home').click();
+      await waitForMemberPage(app.page, 'pub_index');
+      // The page itself goes to an address of its site that never answers.
+      await memberFrame(app.page)
+        .locator('body')
+        .evaluate(() => {
+          location.href = '../hang';
+        });
+      const reason = app.page.getByTestId('member-page-error-reason');
+      await reason.waitFor({ timeout: 45_000 });
+      assert.equal(await reason.textContent(), 'The member site took too long to answer.');
+      await app.page.getByRole('button', { name: 'Try again' }).click();
+      await waitForMemberPage(app.page, 'pub_index');
+      await assertNothingLeaked();
+    },
+  );
 
   const couldNotReach = { title: 'Error', message: UNREACHABLE, color: RED };
   const apiRows: { mode: ApiMode; why: string; title: string; message: string; color: string }[] = [
