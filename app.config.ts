@@ -98,6 +98,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-local-authentication', { faceIDPermission: 'Allow $(PRODUCT_NAME) to confirm it is you.' }],
     // Android 10 applies scoped storage to the shared folders (Pictures, Download) unless the app opts out.
     './plugins/withLegacyExternalStorage',
+    // The splash in the login's colours: the member figure over the gradient's middle colour, shown while the
+    // app starts (Android 12's splash screen API, and its compat library before that).
+    [
+      'expo-splash-screen',
+      { backgroundColor: brandColor, image: './assets/splash-icon.png', imageWidth: 200 },
+    ],
   ],
   extra: {
     // Read at start-up and checked there: https, or http on a loopback host for the preview and tests.

@@ -380,6 +380,33 @@ function legacyExternalStorage({ application }) {
     : ['<application> lacks android:requestLegacyExternalStorage="true"'];
 }
 
+/**
+ * The splash screen: the main activity starts in the splash theme, which names the splash's colour and
+ * image, and the image is there in the app's resources.
+ */
+function splashScreen({ root, activity }) {
+  const problems = [];
+  if (activity?.$?.['android:theme'] !== '@style/Theme.App.SplashScreen') {
+    problems.push('the main activity does not start in @style/Theme.App.SplashScreen');
+  }
+  const styles = join(root, APP_RES, 'values/styles.xml');
+  const text = existsSync(styles) ? readFileSync(styles, 'utf8') : '';
+  if (
+    !/<style name="Theme\.App\.SplashScreen"[\s\S]*?windowSplashScreenAnimatedIcon[\s\S]*?<\/style>/.test(
+      text,
+    )
+  ) {
+    problems.push(
+      'res/values/styles.xml has no Theme.App.SplashScreen with its windowSplashScreenAnimatedIcon',
+    );
+  }
+  const images = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'].filter((density) =>
+    existsSync(join(root, APP_RES, `drawable-${density}`, 'splashscreen_logo.png')),
+  );
+  if (images.length === 0) problems.push('no res/drawable-*dpi/splashscreen_logo.png');
+  return problems;
+}
+
 /** What each config plugin of app.config.ts leaves in the prebuilt manifest. */
 const PLUGIN_MARKS = {
   'expo-secure-store': backupRules,
@@ -388,6 +415,7 @@ const PLUGIN_MARKS = {
   'expo-local-authentication': ({ manifest }) =>
     missingPermissions(manifest, ['android.permission.USE_BIOMETRIC']),
   './plugins/withLegacyExternalStorage': legacyExternalStorage,
+  'expo-splash-screen': splashScreen,
 };
 
 /** A plugins entry is a name or [name, props]; a function plugin has no name the config JSON could show. */

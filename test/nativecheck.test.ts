@@ -57,6 +57,14 @@ index 1111111..2222222 100644
 `;
 
 const FIXTURE_FILES: Record<string, string> = {
+  'android/app/src/main/res/values/styles.xml': `<resources>
+  <style name="Theme.App.SplashScreen" parent="Theme.SplashScreen">
+    <item name="windowSplashScreenBackground">@color/splashscreen_background</item>
+    <item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item>
+  </style>
+</resources>
+`,
+  'android/app/src/main/res/drawable-xxhdpi/splashscreen_logo.png': 'png',
   'package.json': JSON.stringify({
     scripts: { postinstall: 'patch-package --error-on-fail' },
     dependencies: { 'expo-secure-store': '*', 'react-native-webview': '*', 'plain-js': '*' },
@@ -121,7 +129,7 @@ const FIXTURE_FILES: Record<string, string> = {
     </intent>
   </queries>
   <application android:name=".MainApplication" android:dataExtractionRules="@xml/secure_store_data_extraction_rules" android:requestLegacyExternalStorage="true">
-    <activity android:name=".MainActivity" android:configChanges="keyboard|orientation|locale|layoutDirection">
+    <activity android:name=".MainActivity" android:configChanges="keyboard|orientation|locale|layoutDirection" android:theme="@style/Theme.App.SplashScreen">
       <intent-filter>
         <action android:name="android.intent.action.MAIN"/>
       </intent-filter>
@@ -169,6 +177,7 @@ function makeTree(): Tree {
       './plugins/withLinkQueries',
       'expo-local-authentication',
       './plugins/withLegacyExternalStorage',
+      ['expo-splash-screen', { image: './assets/splash-icon.png' }],
     ],
     permissions: [
       { name: 'android.permission.INTERNET' },
@@ -274,6 +283,21 @@ describe('the native check of the prebuilt project', () => {
       'settings.gradle not linking Expo modules',
       (t) => edit(t, 'android/settings.gradle', 'expoAutolinking.useExpoModules()', ''),
       [/android\/settings.gradle: does not call expoAutolinking.useExpoModules\(\)/],
+    ],
+    [
+      'the main activity not starting in the splash theme',
+      (t) => edit(t, MANIFEST, ' android:theme="@style/Theme.App.SplashScreen"', ''),
+      [/does not start in @style\/Theme.App.SplashScreen.*expo-splash-screen/],
+    ],
+    [
+      'the splash style without its image',
+      (t) => edit(t, 'android/app/src/main/res/values/styles.xml', 'windowSplashScreenAnimatedIcon', 'x'),
+      [/no Theme.App.SplashScreen with its windowSplashScreenAnimatedIcon.*expo-splash-screen/],
+    ],
+    [
+      'the splash image missing',
+      (t) => remove(t, 'android/app/src/main/res/drawable-xxhdpi/splashscreen_logo.png'),
+      [/no res\/drawable-\*dpi\/splashscreen_logo.png.*expo-splash-screen/],
     ],
     [
       'the legacy storage flag missing',
