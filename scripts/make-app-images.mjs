@@ -3,7 +3,9 @@
 // image library: each shape is a distance field, so its edges are smooth at any size, and the files come out
 // the same byte for byte on every run (a test compares them with the committed ones).
 //
-//   node scripts/make-app-images.mjs [--out <folder>]     writes into assets/ unless told another folder
+//   node scripts/make-app-images.mjs [--out <folder>] [--public-out <folder>]
+//                                       writes into assets/ and public/ (the web manifest's icons) unless told
+//                                       other folders
 //
 // Change a colour or a proportion here, run it, and commit the images with it.
 import { Buffer } from 'node:buffer';
@@ -172,15 +174,31 @@ export function encodePng({ width, height, pixels }) {
   ]);
 }
 
-function main(args) {
-  const outAt = args.indexOf('--out');
-  const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-  const folder = outAt >= 0 && args[outAt + 1] ? resolve(args[outAt + 1]) : join(projectRoot, 'assets');
+/**
+ * The web preview's manifest icons, the plain icon at the two sizes browsers ask a manifest for. They live
+ * in public/, which the web export copies as it is.
+ */
+export const PUBLIC_IMAGES = {
+  'icon-192.png': { ...IMAGES['icon.png'], size: 192 },
+  'icon-512.png': { ...IMAGES['icon.png'], size: 512 },
+};
+
+function writeImages(folder, images) {
   mkdirSync(folder, { recursive: true });
-  for (const [name, image] of Object.entries(IMAGES)) {
+  for (const [name, image] of Object.entries(images)) {
     writeFileSync(join(folder, name), encodePng(drawImage(image)));
     console.log(`${join(folder, name)} (${image.size} x ${image.size})`);
   }
+}
+
+function main(args) {
+  const option = (flag) => {
+    const at = args.indexOf(flag);
+    return at >= 0 && args[at + 1] ? resolve(args[at + 1]) : null;
+  };
+  const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  writeImages(option('--out') ?? join(projectRoot, 'assets'), IMAGES);
+  writeImages(option('--public-out') ?? join(projectRoot, 'public'), PUBLIC_IMAGES);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

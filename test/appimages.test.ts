@@ -109,12 +109,19 @@ const generatorConstants = (): { GRADIENT: string[]; BRAND_COLOR: string } => {
 
 describe('the generator', () => {
   let out: string;
+  let publicOut: string;
   beforeAll(() => {
     out = mkdtempSync(join(tmpdir(), 'app-images-'));
-    const result = spawnSync(process.execPath, [generator, '--out', out], { encoding: 'utf8' });
+    publicOut = mkdtempSync(join(tmpdir(), 'app-images-public-'));
+    const result = spawnSync(process.execPath, [generator, '--out', out, '--public-out', publicOut], {
+      encoding: 'utf8',
+    });
     expect(result.status).toBe(0);
   });
-  afterAll(() => rmSync(out, { recursive: true, force: true }));
+  afterAll(() => {
+    rmSync(out, { recursive: true, force: true });
+    rmSync(publicOut, { recursive: true, force: true });
+  });
 
   test('draws exactly the committed images: a change to the script comes with its images', () => {
     const made = readdirSync(out).sort();
@@ -123,6 +130,26 @@ describe('the generator', () => {
       (name) => !readFileSync(join(out, name)).equals(readFileSync(join(projectRoot, 'assets', name))),
     );
     expect(differing).toEqual([]);
+  });
+
+  test("draws the web manifest's icons as committed, and the manifest names each at its size", () => {
+    const made = readdirSync(publicOut).sort();
+    expect(made).toEqual(['icon-192.png', 'icon-512.png']);
+    for (const name of made) {
+      expect(
+        readFileSync(join(publicOut, name)).equals(readFileSync(join(projectRoot, 'public', name))),
+      ).toBe(true);
+    }
+    const manifest = JSON.parse(readFileSync(join(projectRoot, 'public', 'manifest.json'), 'utf8')) as {
+      icons: { src: string; sizes: string }[];
+    };
+    expect(manifest.icons.map((icon) => [icon.src, icon.sizes])).toEqual([
+      ['/icon-192.png', '192x192'],
+      ['/icon-512.png', '512x512'],
+    ]);
+    expect(readFileSync(join(projectRoot, 'public', 'index.html'), 'utf8')).toContain(
+      '<link rel="manifest" href="/manifest.json"',
+    );
   });
 
   test('the app config names its images, and the colours are the login screen’s', () => {
