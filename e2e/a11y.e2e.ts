@@ -3,34 +3,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page, Route } from 'playwright-core';
 
 import { demoMember } from '../devsite/members.mjs';
-import { poll, startE2E, switchMemberPages, waitForBanner, type AppSession } from './harness';
+import { axeFindings, poll, startE2E, switchMemberPages, waitForBanner, type AppSession } from './harness';
 import { DASHBOARD_TABS as TABS, waitForMemberPage } from './road';
 
 const SITE_API = '**/site/api/api.php';
 const WAIT = 30_000;
 
-/**
- * The serious and critical findings in the app's document, one line each. The member frame stays in (it
- * needs its title) but what it shows is the member site's own.
- */
-async function findings(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page })
-    .exclude({ fromFrames: ['[data-testid="member-webview"]', 'html'] })
-    .analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) =>
-        `${violation.impact} ${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-    );
-}
-
 async function assertNoFindings(page: Page, screen: string) {
-  assert.deepEqual(await findings(page), [], `${screen} has axe-core findings`);
+  assert.deepEqual(await axeFindings(page), [], `${screen} has axe-core findings`);
 }
 
 /** Holds the site API's replies until released. */

@@ -5,10 +5,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
-import { consoleText, poll, startE2E, waitForBanner, type AppSession } from './harness';
+import { axeFindings, consoleText, poll, startE2E, waitForBanner, type AppSession } from './harness';
 import { DASHBOARD_TABS as TABS, memberFrame, signInThroughLogin, waitForMemberPage } from './road';
 
 const WAIT = 30_000;
@@ -39,19 +38,6 @@ declare global {
     __advanceClock?: (ms: number) => void;
     __pageMark?: string;
   }
-}
-
-/** The serious and critical axe-core findings in the app's document (the member site's own page left out). */
-async function findings(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page })
-    .exclude({ fromFrames: ['[data-testid="member-webview"]', 'html'] })
-    .analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) =>
-        `${violation.impact} ${violation.id}: ${violation.nodes.map((n) => n.target).join(', ')}`,
-    );
 }
 
 /** What the member would touch at the middle of each tab: the tab itself, or something over it. */
@@ -168,7 +154,7 @@ for (const width of [360, 412]) {
         await cover.getByTestId('away-lock-reason').waitFor({ timeout: WAIT });
         assert.equal(await cover.getByTestId('away-lock-reason').textContent(), NOT_CONFIRMED);
         assert.equal(await memberPageVisible(page), false, 'a member page shows before the check');
-        assert.deepEqual(await findings(page), []);
+        assert.deepEqual(await axeFindings(page), []);
 
         await app.cdp.send('WebAuthn.setUserVerified', {
           authenticatorId: app.authenticatorId,
@@ -215,7 +201,7 @@ for (const width of [360, 412]) {
         const reason = page.getByTestId('checksystemauth-reason');
         await reason.waitFor({ timeout: WAIT });
         assert.equal(await reason.textContent(), NOT_CONFIRMED);
-        assert.deepEqual(await findings(page), []);
+        assert.deepEqual(await axeFindings(page), []);
 
         await app.cdp.send('WebAuthn.setUserVerified', {
           authenticatorId: app.authenticatorId,

@@ -3,6 +3,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { AxeBuilder } from '@axe-core/playwright';
+
 import {
   chromium,
   type Browser,
@@ -41,6 +43,22 @@ export async function startPreview(options: { siteBaseUrl?: string } = {}): Prom
 }
 
 /** Headless Chromium from the system; fails with the reason when there is none. */
+/**
+ * The serious and critical axe-core findings of the app's own document, one line each. The member frame
+ * stays in (it needs its title) but what it shows is the member site's own.
+ */
+export async function axeFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page })
+    .exclude({ fromFrames: ['[data-testid="member-webview"]', 'html'] })
+    .analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) =>
+        `${violation.impact} ${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
+}
+
 /**
  * Sets the preview's member page switches ("fail=500|drop|off&slow=<ms>") as its page's form does: a POST
  * from the preview's own origin, the only way they change.

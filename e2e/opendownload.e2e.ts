@@ -8,11 +8,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
 import { handleSite } from '../devsite/site.mjs';
-import { type AppSession, poll, signedInOverSite, waitForBanner } from './harness';
+import { axeFindings, type AppSession, poll, signedInOverSite, waitForBanner } from './harness';
 import { DOWNLOAD_FOLDER, memberFrame } from './road';
 
 const WAIT = 30_000;
@@ -20,19 +19,6 @@ const REPORT = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../de
 const LONG_NAME = 'Statement-of-account-for-member-M100-March-to-June-2024.pdf';
 
 const openButton = (page: Page, fileName: string) => page.getByRole('button', { name: `Open ${fileName}` });
-
-/** The serious and critical axe-core findings of the app's own document (the member page is the site's). */
-async function findings(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page })
-    .exclude({ fromFrames: ['[data-testid="member-webview"]', 'html'] })
-    .analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) =>
-        `${violation.impact} ${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-    );
-}
 
 /** What takes a tap at a point of the bar: the Open button, the member page's frame, or something else. */
 async function tapTargets(page: Page, fileName: string) {
@@ -129,7 +115,7 @@ for (const width of [360, 412]) {
         assert.equal(await region.getAttribute('aria-live'), 'polite');
         assert.equal(await region.getByRole('button', { name: 'Open report.pdf' }).count(), 1);
         assert.match((await region.textContent()) ?? '', /^Downloaded\s*report\.pdf\s*Open$/);
-        assert.deepEqual(await findings(page), [], 'the Open bar has axe-core findings');
+        assert.deepEqual(await axeFindings(page), [], 'the Open bar has axe-core findings');
 
         const layout = await barLayout(page, 'report.pdf');
         assert.equal(layout.name, 'report.pdf');
@@ -212,7 +198,7 @@ for (const width of [360, 412]) {
           },
           { whole: true, startCut: true, endCut: false, endShown: true },
         );
-        assert.deepEqual(await findings(page), [], 'the Open bar with a long name has axe-core findings');
+        assert.deepEqual(await axeFindings(page), [], 'the Open bar with a long name has axe-core findings');
       },
     );
   });
