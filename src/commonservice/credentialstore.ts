@@ -60,6 +60,16 @@ export class CredentialStore {
   }
 
   /**
+   * The id and the password as they are now, when both are known without a wait (the password once read or
+   * saved in this run), else null. A page's first address can then be ready in its first build.
+   */
+  knownCredentials(): { memberId: string; password: string } | null {
+    const memberId = textForm(this.store.get(MEMBER_ID_KEY));
+    if (memberId === 'null' || this.password === null) return null;
+    return { memberId, password: this.password };
+  }
+
+  /**
    * Never rejects. When the protected storage fails, the answer is the password held in memory, else a
    * left-over plain password that could not be moved, else "null".
    */
