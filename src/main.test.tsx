@@ -9,12 +9,16 @@ import { main, Root } from '@/main';
 import { clearRegistry, register } from '@/platform/registry';
 import { installFakes, type Fakes } from '../test/fakes';
 
-// The start gate stands in as a probe: it records what it finds in the store the moment it is drawn.
+// The start gate stands in as a probe: it records what it finds in the store the moment its work starts
+// and the moment it is drawn.
 const gateSaw: string[] = [];
 jest.mock('@/views/checkuser', () => {
   const { Text } = require('react-native');
   const { credentialStore } = require('@/commonservice/credentialstore');
   return {
+    startGate: async () => {
+      gateSaw.push(`started with ${credentialStore().constructor.name}`);
+    },
     Checkuser: () => {
       gateSaw.push(credentialStore().constructor.name);
       return <Text testID="start-gate">start gate</Text>;
@@ -60,7 +64,7 @@ describe('start-up', () => {
       await started;
     });
     expect(screen.getByTestId('start-gate')).toBeTruthy();
-    expect(gateSaw[0]).toBe('CredentialStore');
+    expect(gateSaw.slice(0, 2)).toEqual(['started with CredentialStore', 'CredentialStore']);
     await waitFor(() => expect(navigationRef.isReady()).toBe(true));
     expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['/']);
     expect(fakes.files.text(dataFile())).toBe('{}');

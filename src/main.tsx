@@ -3,12 +3,14 @@ import { registerRootComponent } from 'expo';
 import { testHooks } from '@/commonservice/testhooks';
 import { MyApp } from '@/app/myapp';
 import { StartupFailure } from '@/app/startupfailure';
+import { Authentication } from '@/biometrics/authentication';
 import { checkLockAfterMinutes } from '@/biometrics/awaylock';
 import { CredentialStore } from '@/commonservice/credentialstore';
 import { CommanClass } from '@/networkservice/httpservices';
 import { hasService, service } from '@/platform/registry';
 import { MemberIcon } from '@/ui/icons';
 import { ScreenState, useSubscribed } from '@/ui/screenstate';
+import { startGate } from '@/views/checkuser';
 
 type Boot = { phase: 'loading' } | { phase: 'ready' } | { phase: 'failed'; title: string; detail: string };
 
@@ -67,12 +69,17 @@ export async function main(): Promise<void> {
   // The icons' font loads while the store is read, so that the first screen draws its icons in its first frame
   // (an icon whose font is not loaded draws nothing and asks for the font itself).
   MemberIcon.loadFont().catch(() => undefined);
+  // Whether the device can confirm its user is asked once, while the store loads, not after the reply.
+  Authentication.askAvailability();
   try {
     await CredentialStore.open();
   } catch (error) {
     setBoot({ phase: 'failed', title: 'The app could not open its stored data.', detail: describe(error) });
     return;
   }
+  // The gate reads the stored member and posts the login before the first screen is built, which is then
+  // built while the reply is on its way, and is the login at once for a new member.
+  await startGate();
   setBoot({ phase: 'ready' });
 }
 

@@ -11,6 +11,7 @@ import { act, render } from '@testing-library/react-native';
 import { testHooks } from '@/commonservice/testhooks';
 import { MyApp } from '@/app/myapp';
 import { navigationRef } from '@/ui/navigation';
+import { startGate } from '@/views/checkuser';
 import { CommanServices } from '@/commonservice/commanservices';
 import { CredentialStore } from '@/commonservice/credentialstore';
 
@@ -153,6 +154,7 @@ export function freshFakes(site: MemberSite): Fakes {
   testHooks.reset('credentialStore');
   testHooks.reset('authentication');
   testHooks.reset('banners');
+  testHooks.reset('startedGate');
   return fakes;
 }
 
@@ -162,9 +164,13 @@ export function cleanUp(): void {
   jest.restoreAllMocks();
 }
 
-/** Opens the store (as start-up does) and renders the whole app at "/". */
+/**
+ * Opens the store and starts the gate's work (as start-up does), then renders the whole app on the screen
+ * start-up chose: the gate at "/", or the login.
+ */
 export async function startApp() {
   await CredentialStore.open();
+  await startGate();
   const view = render(<MyApp />);
   await act(async () => {});
   return view;

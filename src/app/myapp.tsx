@@ -7,7 +7,12 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { AuthPage } from '@/biometrics/localauth';
 import { hasService, service } from '@/platform/registry';
-import { applyPendingReplacement, navigationRef, type RootRoutes } from '@/ui/navigation';
+import {
+  applyPendingReplacement,
+  navigationRef,
+  takePendingReplacement,
+  type RootRoutes,
+} from '@/ui/navigation';
 import { Checkuser } from '@/views/checkuser';
 import { Dashboard } from '@/views/dashboard';
 import { Login } from '@/views/login';
@@ -28,8 +33,18 @@ export const linking: LinkingOptions<RootRoutes> = {
   getPathFromState: () => '/',
 };
 
-/** Builds the root view with the app-wide settings; it holds no fields of its own. */
+/** Builds the root view with the app-wide settings. */
 class _MyAppState {
+  /**
+   * The screen start-up sent the member to before the navigator existed (the login, for a new member), as
+   * the navigator's first state: built at once, instead of "/" first and the replacement a build later.
+   * It takes the place of the state linking would read from the address, which resolves to "/" anyway.
+   */
+  readonly initialState = (() => {
+    const route = takePendingReplacement();
+    return route === null ? undefined : { routes: [route] };
+  })();
+
   build(direction: TextDirection) {
     return (
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
@@ -37,6 +52,7 @@ class _MyAppState {
           <View style={[styles.root, { direction }]} testID="app-root">
             <NavigationContainer
               ref={navigationRef}
+              initialState={this.initialState}
               theme={navigationTheme}
               linking={linking}
               onReady={applyPendingReplacement}

@@ -46,6 +46,8 @@ export type DeviceCheckOutcome =
   | { kind: 'lockedOut'; reason: string };
 
 let client: DeviceAuthClient | null = null;
+/** The answer asked for at start-up, kept for the first check only. */
+let availability: Promise<boolean> | null = null;
 
 /** Asks the device itself to confirm that the person holding it is its owner. */
 export class Authentication {
@@ -63,6 +65,21 @@ export class Authentication {
     return Authentication._auth.isDeviceSupported();
   }
 
+  /**
+   * Asks now whether the device can authenticate its user, for the first check to use: start-up asks it
+   * while the store loads, so the prompt can follow the site's reply at once. Later checks ask again (a
+   * screen lock set up since counts).
+   */
+  static askAvailability(): void {
+    if (!hasService('deviceAuth')) return;
+    try {
+      availability = Authentication.canAuthenticate();
+    } catch (error) {
+      availability = Promise.reject(error);
+    }
+    availability.catch(() => undefined);
+  }
+
   /** True only when the device confirmed the user; every other outcome, errors included, is false. */
   static async authentication(): Promise<boolean> {
     return (await Authentication.check()).kind === 'confirmed';
@@ -71,7 +88,9 @@ export class Authentication {
   /** The same request, with why it did not confirm the member. */
   static async check(): Promise<DeviceCheckOutcome> {
     try {
-      if (!(await Authentication.canAuthenticate())) return { kind: 'noScreenLock' };
+      const asked = availability;
+      availability = null;
+      if (!(await (asked ?? Authentication.canAuthenticate()))) return { kind: 'noScreenLock' };
       const confirmed = await Authentication._auth.authenticate(
         deviceAuthTexts('Get into the app'),
         serviceOptions,
@@ -103,4 +122,5 @@ export class Authentication {
 // Tests install a new set of fakes per case; the next use then links a new client to them.
 testHooks.register('authentication', () => {
   client = null;
+  availability = null;
 });

@@ -12,7 +12,7 @@ import { DeviceCheckFailure, type DeviceCheckFailed } from './devicecheckfailure
 
 export { NO_AUTHENTICATION_TEXT } from './devicecheckfailure';
 
-class _CheckSystemAuthState extends ScreenState {
+export class _CheckSystemAuthState extends ScreenState {
   /** How the last device check failed; the member may try again (nothing else would ever ask again). */
   failed: DeviceCheckFailed | null = null;
 
@@ -48,10 +48,17 @@ class _CheckSystemAuthState extends ScreenState {
 /**
  * A returning member, signed in again by the site: the device confirms the user before the dashboard. The
  * prompt starts once `after` is over (the start gate's permission request, whose settings screen would end a
- * prompt shown meanwhile).
+ * prompt shown meanwhile). The start gate hands over a check it started itself the moment the site accepted
+ * (`started`): the prompt then does not wait for this screen's first build.
  */
-export function CheckSystemAuth({ after = Promise.resolve() }: { after?: Promise<void> }) {
-  const state = useScreenState(() => new _CheckSystemAuthState(after));
+export function CheckSystemAuth({
+  after = Promise.resolve(),
+  started,
+}: {
+  after?: Promise<void>;
+  started?: _CheckSystemAuthState;
+}) {
+  const state = useScreenState(() => started ?? new _CheckSystemAuthState(after));
   return (
     <SafeAreaView style={styles.page} testID="checksystemauth">
       {state.failed !== null ? (

@@ -4,7 +4,13 @@
  * owns such a state registers here how to forget it. Nothing in the app calls `reset` or sets a value here.
  */
 export type RunWideState =
-  'boot' | 'banners' | 'credentialStore' | 'authentication' | 'consoleSecrets' | 'signInAgain';
+  | 'boot'
+  | 'banners'
+  | 'credentialStore'
+  | 'authentication'
+  | 'consoleSecrets'
+  | 'signInAgain'
+  | 'startedGate';
 
 const forgetters = new Map<RunWideState, () => void>();
 

@@ -31,6 +31,16 @@ export function replaceStack<S extends ScreenName>(screen: S, params?: RootRoute
 
 let pending: { name: ScreenName; params: RootRoutes[ScreenName] } | null = null;
 
+/**
+ * Takes the replacement asked for before the navigator was mounted, for the navigator's first state: the
+ * screen is then built at once, instead of the root route's and a replacement after it.
+ */
+export function takePendingReplacement(): { name: ScreenName; params: RootRoutes[ScreenName] } | null {
+  const route = pending;
+  pending = null;
+  return route;
+}
+
 /** Called by the navigator once it is ready. */
 export function applyPendingReplacement(): void {
   if (pending !== null && navigationRef.isReady()) {

@@ -1,8 +1,14 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { MyApp } from '@/app/myapp';
+import { Authentication } from '@/biometrics/authentication';
+import { NO_AUTHENTICATION_TEXT } from '@/biometrics/checksystemauth';
+import { navigationRef } from '@/ui/navigation';
+import { startGate } from '@/views/checkuser';
 
 import { testHooks } from '@/commonservice/testhooks';
 import { BannerColors } from '@/commonservice/commanservices';
-import { credentialStore } from '@/commonservice/credentialstore';
+import { credentialStore, CredentialStore } from '@/commonservice/credentialstore';
 import { SIGN_IN_AGAIN_TEXT } from '@/views/login';
 
 import type { Fakes } from '../../test/fakes';
@@ -176,6 +182,67 @@ describe('start gate, no usable answer', () => {
     expect(banners.map((b) => b.message)).toEqual(['Login Success', 'Auth Success']);
     // Only the check runs again, not the permission request.
     expect(fakes.permissions.requests).toBe(1);
+  });
+});
+
+describe('start gate, started before any screen is built', () => {
+  test('a returning member: the login is posted, and on "success" the device is asked, with nothing drawn yet', async () => {
+    storeMember(fakes, MEMBER, PASSWORD);
+    site.answer = () => 'hang';
+    fakes.deviceAuth.holdRequests = true;
+    await CredentialStore.open();
+    await startGate();
+    await waitFor(() => expect(site.posted).toHaveLength(1));
+    expect(fakes.deviceAuth.requests).toEqual([]);
+
+    site.release({ body: '{"msg":"success","user_id":"M100"}' });
+    await waitFor(() => expect(fakes.deviceAuth.requests).toHaveLength(1));
+    expect(banners.map((b) => b.message)).toEqual(['Login Success']);
+
+    // The screen built afterwards shows that prompt; it neither posts nor asks again.
+    render(<MyApp />);
+    await act(async () => {});
+    expect(screen.getByTestId('checksystemauth-spinner')).toBeTruthy();
+    await act(async () => fakes.deviceAuth.settle(true));
+    await waitFor(() => expect(routeNames()).toEqual(['Dashboard']));
+    expect(site.posted).toHaveLength(1);
+    expect(fakes.deviceAuth.requests).toHaveLength(1);
+  });
+
+  test.each([
+    ['no member stored', () => {}, undefined],
+    ['no password stored', () => storeMember(fakes, MEMBER, null), SIGN_IN_AGAIN_TEXT],
+  ])('%s: the navigator\'s first state is the login itself', async (_case, arrange, notice) => {
+    arrange();
+    await CredentialStore.open();
+    await startGate();
+    render(<MyApp />);
+    // Read in the first commit, before any effect could replace the stack.
+    expect(navigationRef.getRootState()?.routes).toEqual([
+      expect.objectContaining({ name: 'Login', params: notice === undefined ? undefined : { notice } }),
+    ]);
+    expect(screen.queryByTestId('checkuser')).toBeNull();
+    await act(async () => {});
+    expect(site.posted).toEqual([]);
+  });
+
+  test("the device's means to confirm its user are asked once at start-up, for the first check only", async () => {
+    storeMember(fakes, MEMBER, PASSWORD);
+    fakes.deviceAuth.biometrics = false;
+    fakes.deviceAuth.supported = false;
+    Authentication.askAvailability();
+    await act(async () => {});
+    expect(fakes.deviceAuth.questions).toEqual(['canCheckBiometrics', 'isDeviceSupported']);
+    // A screen lock set up since start-up: the first check goes by the start-up answer, "Try again" asks afresh.
+    fakes.deviceAuth.supported = true;
+    await startApp();
+    await waitFor(() => expect(screen.getByText(NO_AUTHENTICATION_TEXT)).toBeTruthy());
+    expect(fakes.deviceAuth.questions).toHaveLength(2);
+    expect(fakes.deviceAuth.requests).toEqual([]);
+
+    fireEvent.press(screen.getByTestId('checksystemauth-retry'));
+    await waitFor(() => expect(routeNames()).toEqual(['Dashboard']));
+    expect(fakes.deviceAuth.questions).toHaveLength(4);
   });
 });
 

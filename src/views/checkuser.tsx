@@ -5,14 +5,16 @@ import { ActionButton } from '@/ui/actionbutton';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { replaceStack } from '@/ui/navigation';
-import { CheckSystemAuth } from '@/biometrics/checksystemauth';
+import { CheckSystemAuth, _CheckSystemAuthState } from '@/biometrics/checksystemauth';
 import { BannerColors, CommanServices } from '@/commonservice/commanservices';
+import { Completer } from '@/commonservice/completer';
 import { credentialStore, type CredentialStore } from '@/commonservice/credentialstore';
 import { consoleLine } from '@/commonservice/debugconsole';
 import { signIn, type UnreachableCause } from '@/networkservice/signin';
 import { UNREACHABLE_TEXT } from '@/networkservice/sitereply';
 import { permissionOutcomeText } from '@/platform/permissions/types';
 import { service } from '@/platform/registry';
+import { testHooks } from '@/commonservice/testhooks';
 
 import { Login, SIGN_IN_AGAIN_TEXT } from './login';
 import { ScreenState, useScreenState } from '@/ui/screenstate';
@@ -43,6 +45,21 @@ class _CheckuserState extends ScreenState {
    * background, and that ends a prompt showing at the time.
    */
   permissionRequestOver: Promise<void> = Promise.resolve();
+  /** The device check, started as soon as the site accepted the member; its screen takes it over. */
+  deviceCheck: _CheckSystemAuthState | null = null;
+  /**
+   * Over once the first screen is known: the login (no member, or no password), or this gate while the
+   * login post is on its way. Start-up builds the first screen only then, so it is the right one at once.
+   */
+  private readonly firstScreen = new Completer<void>();
+
+  get firstScreenKnown(): Promise<void> {
+    return this.firstScreen.promise;
+  }
+
+  private firstScreenIsKnown(): void {
+    if (!this.firstScreen.isCompleted) this.firstScreen.complete();
+  }
 
   protected start(): void {
     // Neither waits for the other: the check's banner and navigation may come while the request is open.
@@ -64,11 +81,18 @@ class _CheckuserState extends ScreenState {
     this.checkloginn().then(
       (value) => {
         consoleLine('..check login status. builder...' + String(value));
+        this.firstScreenIsKnown();
+        if (value) {
+          // The prompt follows the site's reply at once; the device check's screen shows it when built.
+          this.deviceCheck = new _CheckSystemAuthState(this.permissionRequestOver);
+          this.deviceCheck.startOnce();
+        }
         this.shown = { kind: 'result', value };
         this.setState();
       },
       (error: unknown) => {
         if (!(error instanceof NoAnswerError)) consoleLine(`Uncaught error: ${describe(error)}`);
+        this.firstScreenIsKnown();
         this.shown = { kind: 'unreachable' };
         this.setState();
       },
@@ -82,6 +106,7 @@ class _CheckuserState extends ScreenState {
       new CommanServices().snackbarmessage('Error', 'New User Found', BannerColors.red);
       consoleLine('..................No member in the store......');
       replaceStack('Login');
+      this.firstScreenIsKnown();
       return this.isLoggedIn;
     }
     consoleLine('.........User Id Found.....');
@@ -96,11 +121,15 @@ class _CheckuserState extends ScreenState {
       consoleLine('..................No password in the protected storage......');
       this.loginNotice = SIGN_IN_AGAIN_TEXT;
       replaceStack('Login', { notice: SIGN_IN_AGAIN_TEXT });
+      this.firstScreenIsKnown();
       return this.isLoggedIn;
     }
     // Saved again before the post, whatever the site answers: a refusal leaves them for the next start.
     void this.storage.saveCredentials(memberId, password);
-    const outcome = await signIn(memberId, password);
+    const reply = signIn(memberId, password);
+    // The gate's spinner is built while the post is on its way.
+    this.firstScreenIsKnown();
+    const outcome = await reply;
     // A decoded reply reaches the console even when it is no object and so carries no decision.
     if (outcome.echo.textForm !== null) {
       consoleLine('.........check login check user.....' + outcome.echo.textForm);
@@ -134,15 +163,34 @@ class _CheckuserState extends ScreenState {
   }
 }
 
+/** The gate start-up began before the first build, for the first Checkuser to take over. */
+let startedGate: _CheckuserState | null = null;
+
+/**
+ * Starts the start gate's work before any screen is built: the store's reads and, for a returning member,
+ * the login post. Resolves once the first screen is known (never rejects: the gate shows its own failures),
+ * so that start-up builds that screen at once instead of the gate and then a replacement.
+ */
+export function startGate(): Promise<void> {
+  const gate = new _CheckuserState();
+  startedGate = gate;
+  gate.startOnce();
+  return gate.firstScreenKnown;
+}
+
 /** The start gate at "/": a new member goes to the login, a returning one to the device check. */
 export function Checkuser() {
-  const state = useScreenState(() => new _CheckuserState());
+  const state = useScreenState(() => {
+    const started = startedGate;
+    startedGate = null;
+    return started ?? new _CheckuserState();
+  });
   const { shown } = state;
 
   if (shown.kind === 'result') {
     // Shown in the gate's place: the route stays "/". (When false, the stack is already being replaced.)
     return shown.value ? (
-      <CheckSystemAuth after={state.permissionRequestOver} />
+      <CheckSystemAuth after={state.permissionRequestOver} started={state.deviceCheck ?? undefined} />
     ) : (
       <Login notice={state.loginNotice} />
     );
@@ -165,6 +213,11 @@ export function Checkuser() {
     </SafeAreaView>
   );
 }
+
+// Tests start each case from a fresh start-up.
+testHooks.register('startedGate', () => {
+  startedGate = null;
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
