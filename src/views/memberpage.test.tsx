@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 
 import { testHooks } from '@/commonservice/testhooks';
 import { BannerColors } from '@/commonservice/commanservices';
+import { credentialStore } from '@/commonservice/credentialstore';
 
 import { type Fakes } from '../../test/fakes';
 import {
@@ -329,6 +330,21 @@ describe('page addresses', () => {
       }
     },
   );
+
+  test('with both credentials read at start-up, the first build holds the web view, and the address is logged once', async () => {
+    const fakes = await memberStored('M100', 'pa ss&word');
+    await credentialStore().readPassword();
+    renderScreen(<HomePage />);
+    expect(screen.queryByTestId('member-page-spinner')).toBeNull();
+    const address = screen.getByTestId('member-webview').props.source.uri as string;
+    expect(address).toBe(`${BASE}dashboard/index?table=pub_index&user_id=M100&password=pa%20ss%26word`);
+    await act(async () => {});
+    expect(screen.getByTestId('member-webview').props.source.uri).toBe(address);
+    expect(fakes.console.lines.filter((line) => line.startsWith(HOME_PREFIX))).toEqual([
+      `${HOME_PREFIX}${BASE}dashboard/index?table=pub_index&user_id=M100`,
+    ]);
+    expect(fakes.console.lines.some((line) => line.includes('pa ss') || line.includes('pa%20ss'))).toBe(false);
+  });
 });
 
 describe('downloads', () => {

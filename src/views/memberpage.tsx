@@ -60,6 +60,13 @@ export class MemberPageState extends ScreenState {
   constructor(readonly row: MemberPageRow) {
     super();
     this.storage = credentialStore();
+    // Both credentials are in memory once start-up or the login has read or saved them: the web view is
+    // then created in the page's first build, not a build after `Orderlink` has read them again.
+    const known = this.storage.knownCredentials();
+    if (known !== null) {
+      this.password = known.password;
+      this.shown.address = pageAddress(this.baseurl, known.memberId, known.password);
+    }
   }
 
   /** The page's base address, fixed at its first reading. */
