@@ -4,7 +4,6 @@
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import { consoleLine } from '@/commonservice/debugconsole';
 import { hasService, service } from '@/platform/registry';
@@ -12,6 +11,7 @@ import { ScreenState, useSubscribed } from '@/ui/screenstate';
 
 import { Authentication } from './authentication';
 import { DeviceCheckFailure, type DeviceCheckFailed } from './devicecheckfailure';
+import { Spinner } from '@/ui/spinner';
 
 export const DEFAULT_LOCK_AFTER_MINUTES = 5;
 
@@ -128,11 +128,7 @@ export function AwayLock({ children, lockAfterMs }: { children: ReactNode; lockA
           {shown.kind === 'failed' ? (
             <DeviceCheckFailure outcome={shown.outcome} onTryAgain={state.check} testID="away-lock" />
           ) : (
-            <ActivityIndicator
-              size="large"
-              accessibilityLabel="Waiting for the device check"
-              testID="away-lock-spinner"
-            />
+            <Spinner accessibilityLabel="Waiting for the device check" testID="away-lock-spinner" />
           )}
         </View>
       )}

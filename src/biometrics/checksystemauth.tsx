@@ -1,5 +1,4 @@
 import { StyleSheet } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { replaceStack } from '@/ui/navigation';
@@ -9,6 +8,7 @@ import { ScreenState, useScreenState } from '@/ui/screenstate';
 
 import { Authentication } from './authentication';
 import { DeviceCheckFailure, type DeviceCheckFailed } from './devicecheckfailure';
+import { Spinner } from '@/ui/spinner';
 
 export { NO_AUTHENTICATION_TEXT } from './devicecheckfailure';
 
@@ -68,11 +68,7 @@ export function CheckSystemAuth({
           testID="checksystemauth"
         />
       ) : (
-        <ActivityIndicator
-          size="large"
-          accessibilityLabel="Waiting for the device check"
-          testID="checksystemauth-spinner"
-        />
+        <Spinner accessibilityLabel="Waiting for the device check" testID="checksystemauth-spinner" />
       )}
     </SafeAreaView>
   );

@@ -1,5 +1,4 @@
 import { StyleSheet } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { credentialStore } from '@/commonservice/credentialstore';
@@ -10,6 +9,7 @@ import { ScreenState, useScreenState } from '@/ui/screenstate';
 
 import { deviceAuthTexts } from './authentication';
 import { NOT_CONFIRMED_TEXT } from './devicecheckfailure';
+import { Spinner } from '@/ui/spinner';
 
 /** Unlike the returning-member check, this request outlives the app going to the background. */
 const afterLoginOptions: DeviceAuthOptions = {
@@ -84,11 +84,7 @@ export function AuthPage() {
   useScreenState(() => new _AuthPageState());
   return (
     <SafeAreaView style={styles.page} testID="authpage">
-      <ActivityIndicator
-        size="large"
-        accessibilityLabel="Waiting for the device check"
-        testID="authpage-spinner"
-      />
+      <Spinner accessibilityLabel="Waiting for the device check" testID="authpage-spinner" />
     </SafeAreaView>
   );
 }

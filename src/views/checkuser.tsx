@@ -1,5 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+
+import { Spinner } from '@/ui/spinner';
 
 import { ActionButton } from '@/ui/actionbutton';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -199,7 +201,7 @@ export function Checkuser() {
   return (
     <SafeAreaView style={styles.page} testID="checkuser">
       {shown.kind === 'waiting' ? (
-        <ActivityIndicator size="large" accessibilityLabel="Signing in" testID="checkuser-spinner" />
+        <Spinner accessibilityLabel="Signing in" testID="checkuser-spinner" />
       ) : (
         <View style={styles.message}>
           <Text variant="titleMedium" style={styles.text}>
