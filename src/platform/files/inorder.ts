@@ -25,22 +25,22 @@ export async function replaceInOrderWith(
 }
 
 /**
- * `replaceTogether` over an adapter's own two steps: every temporary file written at once, then every file
- * whose temporary file was written, and those of the files before it, put in place at the same time.
+ * `replaceTogether` over an adapter's own two steps: every temporary file written at once, and each file put
+ * in place as soon as its own temporary file and those of the files before it are written. The first file's
+ * rename does not wait for the last file's write, as it would if every rename waited for every write. The
+ * answer still waits for every write, so no temporary file is still being written once the call is over.
  */
 export async function replaceTogetherWith(
   files: readonly FileReplacement[],
   write: (path: string, data: Uint8Array) => Promise<void>,
   replace: (from: string, to: string) => Promise<void>,
 ): Promise<(Error | null)[]> {
-  const staged = await Promise.all(
-    files.map(({ temporary, data }) => write(temporary, data).then(() => null, asError)),
-  );
-  let stop: Error | null = null;
-  return Promise.all(
-    files.map((file, i) => {
-      stop ??= staged[i] ?? null;
-      return stop ?? replace(file.temporary, file.path).then(() => null, asError);
-    }),
-  );
+  const staged = files.map(({ temporary, data }) => write(temporary, data).then(() => null, asError));
+  /** The first failure among the temporary files up to this one, once they are all written. */
+  let upTo: Promise<Error | null> = Promise.resolve(null);
+  const outcomes = files.map((file, i) => {
+    upTo = Promise.all([upTo, staged[i]!]).then(([before, own]) => before ?? own);
+    return upTo.then((stop) => stop ?? replace(file.temporary, file.path).then(() => null, asError));
+  });
+  return Promise.all(outcomes);
 }
