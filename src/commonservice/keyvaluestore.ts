@@ -260,11 +260,17 @@ export class KeyValueStore {
   /**
    * Whether the value changes anything is left to the flush, which compares what it would write with the
    * file's content: a run of sets in one tick is the store's busiest moment, and after its first set each one
-   * costs the map's own work and one look at a flag.
+   * costs the map's own work and one look at a flag. The flag is looked at first, and a dirty map's set returns
+   * at once: with the call that marks the change after the map's work on the same road, as it once was, the
+   * engine's code for a set ran a quarter slower than the map's own.
    */
   set(key: string, value: JsonValue): void {
+    if (this.dirty) {
+      this.map.set(key, value);
+      return;
+    }
     this.map.set(key, value);
-    if (!this.dirty) this.changed();
+    this.changed();
   }
 
   remove(key: string): void {
