@@ -7,7 +7,8 @@
  *     renamed over it), both at the same time (each file is always wholly old or wholly new, so the order of
  *     the two renames guards nothing) or one after the other, whichever is faster in the run. Printed beside
  *     it, for information: the pieces alone, and the two files written in place, which a crash can tear.
- * Runs alternate between the store and its floor, so both see the same state of the machine.
+ * Runs alternate between the store and its floor, so both see the same state of the machine. The keys set are
+ * interned strings, as the app's literal keys are (see `keys`).
  * Run as: node --import tsx bench/store.bench.ts
  */
 import { readFile, rename, writeFile } from 'fs/promises';
@@ -31,7 +32,16 @@ async function timeMs(run: () => Promise<unknown>): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-const keys = Array.from({ length: KEYS }, (_, k) => `member.setting.${k}`);
+/**
+ * The keys set, interned as the app's keys are: its keys are literals, which the engine interns, and JSON.parse
+ * interns the keys it reads, so the app's sets find the very strings the store's map holds. A Map compares a
+ * key by reference before it compares contents, and the floor's Map holds the strings it was given, so with
+ * keys made at run time (each a string of its own) the store alone, whose map was read from the file, paid a
+ * comparison of contents per set; so would any Map read from the file.
+ */
+const keys = Object.keys(
+  Object.fromEntries(Array.from({ length: KEYS }, (_, k) => [`member.setting.${k}`, 0] as const)),
+);
 
 /**
  * Values made once, before any clock starts: the figures are about the store, not about formatting
