@@ -1,4 +1,12 @@
-import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   Animated,
   Easing,
@@ -31,6 +39,15 @@ const RADIUS = 15;
 const SHADOW_REACH = 11;
 const USE_NATIVE_DRIVER = Platform.OS !== 'web';
 const slideEasing = Easing.out(Easing.circle);
+/** The same curve for a web animation: out(circle) is sqrt(1 - (1 - t)²). */
+const SLIDE_EASING_CSS = 'cubic-bezier(0, 0.55, 0.45, 1)';
+/**
+ * In the browser the slide is a web animation of the banner's transform, which the compositor runs: a
+ * banner sliding in while a member page loads takes nothing from the page's thread. Animated would compute
+ * and set a style at every frame there, having no native driver. A drag still follows the finger through
+ * Animated.
+ */
+const SLIDE_BY_WEB_ANIMATION = Platform.OS === 'web';
 
 /** A release counts as a swipe down when it travelled well down the banner or was flicked downwards. */
 export function isDismissSwipe(
@@ -136,6 +153,11 @@ class BannerMotion {
   readonly distance: Animated.Value;
   readonly drag = new Animated.Value(0);
   readonly translateY: Animated.AnimatedAddition<number>;
+  /** The banner's element in the browser, where a web animation slides it. */
+  private slideElement: HTMLElement | null = null;
+  attachElement(view: unknown): void {
+    if (SLIDE_BY_WEB_ANIMATION) this.slideElement = view instanceof HTMLElement ? view : null;
+  }
   readonly panHandlers: ReturnType<typeof PanResponder.create>['panHandlers'];
   private height = 0;
   private offscreen: number;
@@ -168,10 +190,47 @@ class BannerMotion {
     if (height > 0) this.height = height;
     this.offscreen = (this.height || guess) + bottom + SHADOW_REACH;
     this.distance.setValue(this.offscreen);
+    // A slide under way goes on over the measured distance, in the time it has left.
+    const effect = this.webSlide?.effect as KeyframeEffect | null | undefined;
+    effect?.setKeyframes(this.slideKeyframes(this.webSlidePhase));
+  }
+
+  private webSlide: Animation | null = null;
+  private webSlidePhase: ShownPhase = 'slidingIn';
+
+  private slideKeyframes(phase: ShownPhase): Keyframe[] {
+    const away = { transform: `translateY(${this.offscreen}px)` };
+    const home = { transform: 'translateY(0px)' };
+    return phase === 'slidingIn' ? [away, home] : [home, away];
+  }
+
+  /**
+   * The browser's slide. Outside a slide the element has no animation and rests in place; a banner that has
+   * slid out is gone from the screen with the same change of phase, so it never rests in place again.
+   */
+  private slideOnWeb(phase: ShownPhase): () => void {
+    const element = this.slideElement;
+    if (element === null || (phase !== 'slidingIn' && phase !== 'slidingOut')) return () => undefined;
+    this.webSlidePhase = phase;
+    const animation = element.animate(this.slideKeyframes(phase), {
+      duration: SLIDE_MS,
+      easing: SLIDE_EASING_CSS,
+      fill: 'both',
+    });
+    this.webSlide = animation;
+    return () => {
+      if (this.webSlide === animation) this.webSlide = null;
+      // Held where it ended until the next phase takes over in the same frame.
+      if (phase === 'slidingOut') return;
+      animation.cancel();
+    };
   }
 
   /** Starts what `phase` asks for; the returned function stops it. */
   animate(phase: ShownPhase): () => void {
+    if (SLIDE_BY_WEB_ANIMATION && (phase === 'slidingIn' || phase === 'slidingOut')) {
+      return this.slideOnWeb(phase);
+    }
     let animation: Animated.CompositeAnimation | null = null;
     if (phase === 'slidingIn' || phase === 'slidingOut') {
       animation = Animated.timing(this.progress, {
@@ -216,7 +275,9 @@ function BannerView({ shown, bottom, hiddenGuess, textColor }: BannerViewProps) 
   const [height, setHeight] = useState(0);
 
   useEffect(() => motion.measured(height, bottom, hiddenGuess), [motion, height, bottom, hiddenGuess]);
-  useEffect(() => motion.animate(phase), [motion, phase]);
+  const attachElement = useCallback((view: unknown) => motion.attachElement(view), [motion]);
+  // Before the frame is drawn: a browser's slide starts off the screen, not in place for a frame.
+  useLayoutEffect(() => motion.animate(phase), [motion, phase]);
 
   const color = argbToColor(banner.color);
   // Browser tests read the colour the member sees from data-color; native views ignore the prop.
@@ -224,13 +285,15 @@ function BannerView({ shown, bottom, hiddenGuess, textColor }: BannerViewProps) 
 
   return (
     <Animated.View
+      ref={attachElement}
       testID="banner"
       {...webData}
       onLayout={(event: LayoutChangeEvent) => setHeight(event.nativeEvent.layout.height)}
       style={[
         styles.banner,
         { bottom, backgroundColor: color, boxShadow: `3px 3px 5px 3px ${color}` },
-        { transform: [{ translateY: motion.translateY }] },
+        // In the browser a slide is a web animation over this; the drag never runs during a slide.
+        { transform: [{ translateY: SLIDE_BY_WEB_ANIMATION ? motion.drag : motion.translateY }] },
       ]}
       {...motion.panHandlers}
     >
