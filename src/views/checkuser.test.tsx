@@ -212,7 +212,7 @@ describe('start gate, started before any screen is built', () => {
   test.each([
     ['no member stored', () => {}, undefined],
     ['no password stored', () => storeMember(fakes, MEMBER, null), SIGN_IN_AGAIN_TEXT],
-  ])('%s: the navigator\'s first state is the login itself', async (_case, arrange, notice) => {
+  ])("%s: the navigator's first state is the login itself", async (_case, arrange, notice) => {
     arrange();
     await CredentialStore.open();
     await startGate();
@@ -243,6 +243,52 @@ describe('start gate, started before any screen is built', () => {
     fireEvent.press(screen.getByTestId('checksystemauth-retry'));
     await waitFor(() => expect(routeNames()).toEqual(['Dashboard']));
     expect(fakes.deviceAuth.questions).toHaveLength(4);
+  });
+});
+
+describe('the web view warm-up on Android', () => {
+  const warmUp = () => screen.queryByTestId('warmup-webview', { includeHiddenElements: true });
+
+  test('mounted through the gate and the device check, carrying nothing of the member; gone once the dashboard shows', async () => {
+    storeMember(fakes, MEMBER, PASSWORD);
+    site.answer = () => 'hang';
+    fakes.deviceAuth.holdRequests = true;
+    await startApp();
+    expect(screen.getByTestId('checkuser-spinner')).toBeTruthy();
+    const view = warmUp();
+    expect(view).not.toBeNull();
+    // Out of a screen reader's reach.
+    expect(screen.queryByTestId('warmup-webview')).toBeNull();
+    const { source } = view!.props as { source: { html?: string; uri?: string } };
+    expect(source.uri).toBeUndefined();
+    expect(source.html).toBe(`<!doctype html><link rel="preconnect" href="${site.origin}">`);
+    for (const secret of [PASSWORD, encodeURIComponent(PASSWORD), MEMBER]) {
+      expect(JSON.stringify(view!.props)).not.toContain(secret);
+    }
+
+    await waitFor(() => expect(site.posted).toHaveLength(1));
+    site.release({ body: '{"msg":"success","user_id":"M100"}' });
+    await waitFor(() => expect(screen.getByTestId('checksystemauth-spinner')).toBeTruthy());
+    // The same view: the engine is not started a second time.
+    expect(warmUp()).toBe(view);
+
+    await act(async () => fakes.deviceAuth.settle(true));
+    await waitFor(() => expect(screen.getByTestId('member-webview')).toBeTruthy());
+    expect(warmUp()).toBeNull();
+  });
+
+  test('a new member, and a member the site refused, get none', async () => {
+    await startApp();
+    expect(screen.getByTestId('login')).toBeTruthy();
+    expect(warmUp()).toBeNull();
+    cleanUp();
+
+    fakes = freshFakes(site);
+    storeMember(fakes, MEMBER, PASSWORD);
+    site.answer = () => ({ body: '{"msg":"failed"}' });
+    await startApp();
+    await waitFor(() => expect(routeNames()).toEqual(['Login']));
+    expect(warmUp()).toBeNull();
   });
 });
 

@@ -19,6 +19,7 @@ import { service } from '@/platform/registry';
 import { testHooks } from '@/commonservice/testhooks';
 
 import { Login, SIGN_IN_AGAIN_TEXT } from './login';
+import { WebViewWarmUp } from './warmup';
 import { ScreenState, useScreenState } from '@/ui/screenstate';
 
 /** The check ended without a value: the site gave no decision. */
@@ -189,25 +190,35 @@ export function Checkuser() {
   });
   const { shown } = state;
 
-  if (shown.kind === 'result') {
-    // Shown in the gate's place: the route stays "/". (When false, the stack is already being replaced.)
-    return shown.value ? (
-      <CheckSystemAuth after={state.permissionRequestOver} started={state.deviceCheck ?? undefined} />
-    ) : (
-      <Login notice={state.loginNotice} />
-    );
+  if (shown.kind === 'result' && !shown.value) {
+    // Shown in the gate's place while the stack is being replaced: the route stays "/".
+    return <Login notice={state.loginNotice} />;
   }
 
+  // The warm-up keeps its place from the spinner to the device check: one view for the whole gate.
+  return (
+    <>
+      {shown.kind === 'result' ? (
+        <CheckSystemAuth after={state.permissionRequestOver} started={state.deviceCheck ?? undefined} />
+      ) : (
+        <GateWait onRetry={() => state.retry()} unreachable={shown.kind === 'unreachable'} />
+      )}
+      <WebViewWarmUp />
+    </>
+  );
+}
+
+function GateWait({ unreachable, onRetry }: { unreachable: boolean; onRetry: () => void }) {
   return (
     <SafeAreaView style={styles.page} testID="checkuser">
-      {shown.kind === 'waiting' ? (
+      {!unreachable ? (
         <Spinner accessibilityLabel="Signing in" testID="checkuser-spinner" />
       ) : (
         <View style={styles.message}>
           <Text variant="titleMedium" style={styles.text}>
             {UNREACHABLE_TEXT}
           </Text>
-          <ActionButton onPress={() => state.retry()} testID="checkuser-retry">
+          <ActionButton onPress={onRetry} testID="checkuser-retry">
             Try again
           </ActionButton>
         </View>
