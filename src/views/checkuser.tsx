@@ -12,14 +12,15 @@ import { BannerColors, CommanServices } from '@/commonservice/commanservices';
 import { Completer } from '@/commonservice/completer';
 import { credentialStore, type CredentialStore } from '@/commonservice/credentialstore';
 import { consoleLine } from '@/commonservice/debugconsole';
+import { CommanClass } from '@/networkservice/httpservices';
 import { signIn, type UnreachableCause } from '@/networkservice/signin';
 import { UNREACHABLE_TEXT } from '@/networkservice/sitereply';
 import { permissionOutcomeText } from '@/platform/permissions/types';
 import { service } from '@/platform/registry';
+import { WebViewWarmUp } from '@/platform/webview/warmup';
 import { testHooks } from '@/commonservice/testhooks';
 
 import { Login, SIGN_IN_AGAIN_TEXT } from './login';
-import { WebViewWarmUp } from './warmup';
 import { ScreenState, useScreenState } from '@/ui/screenstate';
 
 /** The check ended without a value: the site gave no decision. */
@@ -72,6 +73,9 @@ class _CheckuserState extends ScreenState {
     );
     this.runCheck();
   }
+
+  /** The member site's origin, which Android's web view warm-up connects to ahead of Home. */
+  readonly siteOrigin = new URL(new CommanClass().siteBaseUrl).origin;
 
   /** "Try again" after the site could not be reached: the check alone runs again. */
   retry(): void {
@@ -203,7 +207,7 @@ export function Checkuser() {
       ) : (
         <GateWait onRetry={() => state.retry()} unreachable={shown.kind === 'unreachable'} />
       )}
-      <WebViewWarmUp />
+      <WebViewWarmUp origin={state.siteOrigin} />
     </>
   );
 }

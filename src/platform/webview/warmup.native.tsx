@@ -1,8 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import { CommanClass } from '@/networkservice/httpservices';
-
 const escapeAttribute = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
@@ -10,16 +8,10 @@ const escapeAttribute = (text: string) =>
  * Android: the first web view of a process starts the browser engine, and the engine's network stack is not
  * the one that posted the login, so Home's first request would also wait for a new connection. While the
  * start gate waits for the site's reply and the device check, a web view the member never sees starts the
- * engine and opens a connection to the site's origin. It carries nothing of the member's: no address of a
+ * engine and opens a connection to `origin`, the site's. It carries nothing of the member's: no address of a
  * member page, no id, no password, no script. The gate drops it with its screen, when the dashboard shows.
  */
-export function WebViewWarmUp() {
-  let origin: string;
-  try {
-    origin = new URL(new CommanClass().siteBaseUrl).origin;
-  } catch {
-    return null;
-  }
+export function WebViewWarmUp({ origin }: { origin: string }) {
   const html = `<!doctype html><link rel="preconnect" href="${escapeAttribute(origin)}">`;
   return (
     <View
