@@ -38,6 +38,21 @@ describe('opening', () => {
     expect(await readText(dir.backupPath)).toBe('{}');
   });
 
+  test('a new store opens without waiting for its first write; a set made meanwhile is written after it', async () => {
+    const watched = new WatchedFiles(dir.files);
+    watched.hold();
+    const store = await KeyValueStore.open(watched, dir.dataPath);
+    expect(store.get('user_id')).toBeUndefined();
+    store.set('user_id', 'M100');
+    expect(store.get('user_id')).toBe('M100');
+    const idle = store.whenIdle();
+    watched.release();
+    await idle;
+    expect(watched.maxInFlight).toBe(1);
+    expect(await readText(dir.dataPath)).toBe('{"user_id":"M100"}');
+    expect(await readText(dir.backupPath)).toBe('{"user_id":"M100"}');
+  });
+
   const good = '{"user_id":"M100","islogin":true}';
   test.each<[string, string | Buffer, string | Buffer | null, string]>([
     ['invalid JSON, good backup', '{"user_id":"M1', good, good],

@@ -238,19 +238,30 @@ export class KeyValueStore {
       store.onDisk = found;
       return store;
     }
-    const text = store.encodedText();
-    const written = utf8Encoding()(text);
+    // A new or unusable data file is written out from what the store now holds, without start-up waiting
+    // for the disk: reads are served from memory, and every change from here on is written after it.
     store.version = 1;
-    try {
-      await store.writeWhole(dataPath, written);
-    } catch {
-      // Version 1 stays unwritten, so the next change's flush writes the whole map.
-      return store;
-    }
-    store.onDisk = { bytes: written, text };
     store.flushing = true;
-    void store.flush(written);
+    void store.writeFirst();
     return store;
+  }
+
+  /** The first write of a store `open` could not read, then its backup and any change made meanwhile. */
+  private async writeFirst(): Promise<void> {
+    const text = this.encodedText();
+    const written = utf8Encoding()(text);
+    try {
+      await this.writeWhole(this.dataPath, written);
+    } catch {
+      // Version 1 stays unwritten, so the next flush writes the whole map: at once when the map changed
+      // during the attempt, else with the next change.
+      if (this.version > 1) return this.flush();
+      this.flushing = false;
+      this.release();
+      return;
+    }
+    this.onDisk = { bytes: written, text };
+    await this.flush(written);
   }
 
   get(key: string): JsonValue | undefined {
@@ -320,10 +331,12 @@ export class KeyValueStore {
     try {
       let pending = alreadyWritten;
       while (pending !== undefined || this.settled < this.version) {
-        const version = this.version;
+        let version = this.version;
         if (pending !== undefined) {
           await this.writeBackup(pending);
           pending = undefined;
+          // What `open` wrote is the first version; changes made since are the next round's.
+          version = 1;
         } else {
           // The map is read now: a change from here on is the next round's.
           this.dirty = false;
