@@ -4,14 +4,13 @@ import {
   Animated,
   Easing,
   Image,
-  KeyboardAvoidingView,
   Platform,
   ScrollView,
   StyleSheet,
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Button, HelperText, IconButton, Text, TextInput } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { replaceStack } from '@/ui/navigation';
@@ -21,8 +20,10 @@ import { consoleLine } from '@/commonservice/debugconsole';
 import { signIn } from '@/networkservice/signin';
 import { UNREACHABLE_TEXT } from '@/networkservice/sitereply';
 
-import { MemberIcon, type MemberIconName } from '@/ui/icons';
+import { IconButton } from '@/ui/iconbutton';
+import { KeyboardRoom } from '@/ui/keyboardroom';
 import { ScreenState, useScreenState } from '@/ui/screenstate';
+import { TextField } from '@/ui/textfield';
 
 // A browser gets the picture at a phone screen's size as WebP, under half the JPEG's bytes on the first load.
 const background =
@@ -126,23 +127,8 @@ class _LoginState extends ScreenState {
 
 const doNothing = () => {};
 
-/**
- * An icon for its look alone, hidden from assistive technology: the control around it carries the name.
- * (The UI kit's own icons are images without a name in the browser build.)
- */
-function glyph(name: MemberIconName) {
-  return function Glyph({ size, color }: { size: number; color: string }) {
-    return <MemberIcon name={name} size={size} color={color} aria-hidden />;
-  };
-}
-
-const icons = {
-  memberId: glyph('account-outline'),
-  password: glyph('lock-outline'),
-  facebook: glyph('facebook'),
-  home: glyph('home'),
-  apple: glyph('apple'),
-};
+/** Both fields alike: a soft grey inside the outline marks where to type on the white panel. */
+const FIELD_FILL = '#F3F3F6';
 
 /** The browser has no native driver for animations; there they run in JavaScript. */
 const USE_NATIVE_DRIVER = Platform.OS !== 'web';
@@ -187,16 +173,6 @@ function SigningIn() {
 
 const signingIn = () => <SigningIn />;
 
-/**
- * The field icons only decorate: out of the focus order and hidden from assistive technology, where the
- * field's own label names it. A tap on one still puts the cursor into its field.
- */
-const decorative = {
-  accessible: false,
-  focusable: false,
-  'aria-hidden': true,
-} as const;
-
 /** Where a member signs in with a member id and a password. */
 /** The login screen's line for a member whose saved password is no longer on the device. */
 export const SIGN_IN_AGAIN_TEXT = 'Your saved password is no longer on this device. Please sign in again.';
@@ -226,12 +202,7 @@ export function Login({ notice, route }: { notice?: string; route?: { params?: {
         testID="login-background"
       />
       <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-        {/*
-         * Edge-to-edge Android (React Native 0.85) no longer shrinks the window for the keyboard, whatever
-         * softwareKeyboardLayoutMode says, so the panel makes room itself: padding as deep as the keyboard
-         * overlaps it. Where the window does shrink, the overlap, and so the padding, is nought.
-         */}
-        <KeyboardAvoidingView style={styles.page} behavior="padding" testID="login-keyboard-room">
+        <KeyboardRoom style={styles.page} testID="login-keyboard-room">
           <View style={styles.heading}>
             <Text style={styles.title}>Login</Text>
             <Text style={styles.subtitle}>Welcome back</Text>
@@ -243,51 +214,29 @@ export function Login({ notice, route }: { notice?: string; route?: { params?: {
                   {shownNotice}
                 </Text>
               )}
-              <TextInput
-                mode="outlined"
+              <TextField
                 label="Enter Member ID"
+                icon="account-outline"
                 value={state.memberIdController.text}
                 onChangeText={(text) => state.setText(state.memberIdController, text)}
-                left={<TextInput.Icon icon={icons.memberId} {...decorative} />}
-                accessibilityLabel="Enter Member ID"
-                style={styles.field}
-                outlineStyle={styles.outline}
-                error={memberIdField.error !== null}
+                error={memberIdField.error}
+                fill={FIELD_FILL}
                 autoCapitalize="none"
                 autoCorrect={false}
                 testID="member-id"
               />
-              <HelperText
-                type="error"
-                visible={memberIdField.error !== null}
-                accessibilityLiveRegion="polite"
-                testID="member-id-error"
-              >
-                {memberIdField.error ?? ''}
-              </HelperText>
-              <TextInput
-                mode="outlined"
+              <TextField
                 label="Enter Password"
+                icon="lock-outline"
                 value={state.passwordController.text}
                 onChangeText={(text) => state.setText(state.passwordController, text)}
-                left={<TextInput.Icon icon={icons.password} {...decorative} />}
-                accessibilityLabel="Enter Password"
+                error={passwordField.error}
+                fill={FIELD_FILL}
                 secureTextEntry
-                style={styles.field}
-                outlineStyle={styles.outline}
-                error={passwordField.error !== null}
                 autoCapitalize="none"
                 autoCorrect={false}
                 testID="password"
               />
-              <HelperText
-                type="error"
-                visible={passwordField.error !== null}
-                accessibilityLiveRegion="polite"
-                testID="password-error"
-              >
-                {passwordField.error ?? ''}
-              </HelperText>
               <LinearGradient
                 colors={['#1565C0', '#42A5F5']}
                 start={{ x: 0, y: 0.5 }}
@@ -310,33 +259,33 @@ export function Login({ notice, route }: { notice?: string; route?: { params?: {
               </LinearGradient>
               <View style={styles.icons}>
                 <IconButton
-                  icon={icons.facebook}
-                  iconColor="#1877F2"
+                  icon="facebook"
+                  color="#1877F2"
                   size={32}
                   onPress={doNothing}
-                  accessibilityLabel="Facebook"
+                  label="Facebook"
                   testID="icon-facebook"
                 />
                 <IconButton
-                  icon={icons.home}
-                  iconColor="#F44336"
+                  icon="home"
+                  color="#F44336"
                   size={32}
                   onPress={doNothing}
-                  accessibilityLabel="Home"
+                  label="Home"
                   testID="icon-home"
                 />
                 <IconButton
-                  icon={icons.apple}
-                  iconColor="#000000"
+                  icon="apple"
+                  color="#000000"
                   size={32}
                   onPress={doNothing}
-                  accessibilityLabel="Apple"
+                  label="Apple"
                   testID="icon-apple"
                 />
               </View>
             </ScrollView>
           </View>
-        </KeyboardAvoidingView>
+        </KeyboardRoom>
       </SafeAreaView>
     </LinearGradient>
   );
@@ -358,9 +307,6 @@ const styles = StyleSheet.create({
   form: { paddingHorizontal: 24, paddingTop: 40, paddingBottom: 24 },
   // Dark on white, 4.5:1 and more.
   notice: { color: '#5D4037', fontSize: 15, lineHeight: 21, marginBottom: 16 },
-  // Both fields alike: a soft grey inside the outline marks where to type on the white panel.
-  field: { backgroundColor: '#F3F3F6' },
-  outline: { borderRadius: 16 },
   pill: { borderRadius: 30, marginTop: 8, overflow: 'hidden' },
   pillButton: { borderRadius: 30 },
   pillContent: { height: 52 },

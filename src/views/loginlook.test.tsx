@@ -30,9 +30,11 @@ afterEach(() => cleanUp());
 
 /** The colour each field is filled with, as its outline draws it: member id first, then password. */
 function fills(): unknown[] {
-  return screen
-    .getAllByTestId('text-input-outline', { includeHiddenElements: true })
-    .map((outline) => StyleSheet.flatten(outline.props.style)?.backgroundColor);
+  return ['member-id-outline', 'password-outline'].map(
+    (id) =>
+      StyleSheet.flatten(screen.getByTestId(id, { includeHiddenElements: true }).props.style)
+        ?.backgroundColor,
+  );
 }
 
 test('the member id and the password field are filled alike, focused or not', () => {
