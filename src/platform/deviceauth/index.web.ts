@@ -31,6 +31,8 @@ const TYPE = {
   label: { fontSize: '14px', lineHeight: '20px', fontWeight: '500', letterSpacing: '0.1px' },
 } satisfies Record<string, Partial<CSSStyleDeclaration>>;
 const REQUEST_TIMEOUT_MS = 120_000;
+/** How long the start-up's answer on the authenticator serves the first request. */
+const START_UP_ANSWER_FRESH_MS = 10_000;
 /** Bit 2 of the authenticator data's flags byte: the authenticator verified the user. */
 const USER_VERIFIED = 0x04;
 
@@ -232,9 +234,20 @@ function standInPrompt(texts: DeviceAuthTexts): Promise<boolean> {
 export function createDeviceAuthAdapter() {
   // One platform, one prompt at a time: a second request while one is open is refused, as on a device.
   let open = false;
-  // The capability checks before a prompt share one answer, asked from start-up on while the store loads;
-  // the request itself asks afresh, since an authenticator can go away while the app runs.
+  // The capability checks before a prompt share one answer, asked from start-up on while the store loads.
+  // The first request, on the member's way in, takes that answer too while it is fresh: asking again would
+  // cost a round trip to the browser between the site's reply and the prompt. Later requests ask afresh,
+  // since an authenticator can go away while the app runs.
   const available = platformAuthenticatorAvailable();
+  let startUpAnswer: { answer: boolean; at: number } | null = null;
+  void available.then((answer) => (startUpAnswer = { answer, at: Date.now() }));
+  const availableForRequest = (): Promise<boolean> => {
+    const known = startUpAnswer;
+    startUpAnswer = null;
+    if (known !== null && Date.now() - known.at <= START_UP_ANSWER_FRESH_MS)
+      return Promise.resolve(known.answer);
+    return platformAuthenticatorAvailable();
+  };
 
   const createClient = (): DeviceAuthClient => ({
     canCheckBiometrics: () => available,
@@ -244,7 +257,7 @@ export function createDeviceAuthAdapter() {
       if (open) throw new DeviceAuthError('in_progress', 'Another authentication is in progress');
       open = true;
       try {
-        if (await platformAuthenticatorAvailable()) {
+        if (await availableForRequest()) {
           try {
             return await webAuthn(texts);
           } catch (error) {
