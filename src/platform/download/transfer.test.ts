@@ -29,11 +29,14 @@ function readElsewhere({
   contentType = 'application/pdf',
   chunks = [3, 4],
   failAfter,
+  untold = 0,
 }: {
   status?: number;
   contentType?: string;
   chunks?: number[];
   failAfter?: number;
+  /** Of the body's end, how many bytes the reply leaves for its answer to tell (as a worker does). */
+  untold?: number;
 }) {
   const steps: string[] = [];
   const target: TransferTarget = {
@@ -54,6 +57,7 @@ function readElsewhere({
         if (index === failAfter) throw new Error('connection reset');
         onChunk(size);
       }
+      return untold;
     },
   };
   return { steps, target, fetch: async () => reply };
@@ -62,18 +66,18 @@ function readElsewhere({
 describe('a transfer whose body is read elsewhere', () => {
   test.each([
     ['is committed once its body is saved', {}, ['save', 'commit'], null],
-    // No file is made for an error page.
+    // Nothing is saved of an error page; a temporary file made ready meanwhile is removed.
     [
-      'is refused, before a file exists, when its status is not 2xx',
+      'is refused, unsaved, when its status is not 2xx',
       { status: 404 },
-      ['cancel'],
+      ['cancel', 'discard'],
       new DownloadHttpError(404),
     ],
     // A sign-in page in place of the file: no file either, and the reason said plainly.
     [
-      'is refused, before a file exists, when it is a web page',
+      'is refused, unsaved, when it is a web page',
       { contentType: 'text/html; charset=UTF-8' },
-      ['cancel'],
+      ['cancel', 'discard'],
       new DownloadWebPageError(),
     ],
     [
@@ -105,13 +109,93 @@ describe('a transfer whose body is read elsewhere', () => {
     ]);
   });
 
-  test('fails with what a progress listener throws, and leaves no file', async () => {
-    const { steps, target, fetch } = readElsewhere({ chunks: [3, 4] });
+  test('tells the bytes the reply left for its end before the file is committed', async () => {
+    const { steps, target, fetch } = readElsewhere({ chunks: [3], untold: 4 });
+    const heard: [number, string[]][] = [];
+    await transfer(fetch, 'https://example.test/a.pdf', target, ({ received }) =>
+      heard.push([received, [...steps]]),
+    );
+    expect(heard).toEqual([
+      [0, []],
+      [3, ['save']],
+      [7, ['save']],
+    ]);
+    expect(steps).toEqual(['save', 'commit']);
+  });
+
+  test.each([
+    ['a chunk', { chunks: [3, 4] }],
+    ['the end the reply left to tell', { chunks: [3], untold: 4 }],
+  ])('fails with what a progress listener throws at %s, and leaves no file', async (_at, reply) => {
+    const { steps, target, fetch } = readElsewhere(reply);
     const thrown = new Error('listener gone');
     const done = transfer(fetch, 'https://example.test/a.pdf', target, ({ received }) => {
-      if (received > 0) throw thrown;
+      if (received > 3) throw thrown;
     });
     await expect(done).rejects.toBe(thrown);
+    expect(steps).toEqual(['save', 'cancel', 'discard']);
+  });
+
+  test('a request that fails removes a temporary file made ready meanwhile', async () => {
+    const { steps, target } = readElsewhere({});
+    const done = transfer(
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'https://example.test/a.pdf',
+      target,
+    );
+    await expect(done).rejects.toThrow('Failed to fetch');
+    expect(steps).toEqual(['discard']);
+  });
+});
+
+describe('a transfer that is called off', () => {
+  test('hands the signal to the request', async () => {
+    const { target, fetch } = readElsewhere({});
+    const signal = new AbortController().signal;
+    const asked: RequestInit[] = [];
+    await transfer(
+      (_url, init) => {
+        asked.push(init);
+        return fetch();
+      },
+      'https://example.test/a.pdf',
+      target,
+      undefined,
+      30_000,
+      signal,
+    );
+    expect(asked[0]?.signal).toBe(signal);
+  });
+
+  test('while its body comes: the body is let go of, no file is left, and it fails with the reason', async () => {
+    const steps: string[] = [];
+    const target: TransferTarget = {
+      openTemporary: () => Promise.reject(new Error('not here')),
+      commit: async () => void steps.push('commit'),
+      discard: async () => void steps.push('discard'),
+    };
+    const stop = new AbortController();
+    const reply: Reply<TransferTarget> = {
+      status: 200,
+      headers: new Headers({ 'content-type': 'application/pdf' }),
+      cancel: async () => void steps.push('cancel'),
+      saveInto: async (_target, onChunk) => {
+        steps.push('save');
+        onChunk(3);
+        stop.abort(new Error('the member went elsewhere'));
+        // The body would go on for ever.
+        await new Promise(() => undefined);
+      },
+    };
+    const done = transfer(
+      async () => reply,
+      'https://example.test/a.pdf',
+      target,
+      undefined,
+      30_000,
+      stop.signal,
+    );
+    await expect(done).rejects.toThrow('the member went elsewhere');
     expect(steps).toEqual(['save', 'cancel', 'discard']);
   });
 });

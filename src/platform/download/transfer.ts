@@ -7,9 +7,9 @@ import { DownloadWebPageError, isWebPageType } from './webpage';
  */
 export interface TransferTarget {
   /**
-   * Creates an empty temporary file beside the target and opens it for writing. The stream calls
-   * `onChunk` with the size of each chunk it takes, before it takes the next; what `onChunk` throws fails
-   * that write.
+   * Opens the target's empty temporary file for writing (creating it, unless it was made ready while the
+   * reply was on its way). The stream calls `onChunk` with the size of each chunk it takes, before it takes
+   * the next; what `onChunk` throws fails that write.
    */
   openTemporary(onChunk: (bytes: number) => void): Promise<WritableStream<Uint8Array>>;
   /** Moves the finished temporary file over the target in one step. */
@@ -22,7 +22,8 @@ export interface TransferTarget {
  * A reply whose body is still to come. The browser's own `Response` is read here, through the stream pipe
  * into `openTemporary`; an adapter may instead answer with a reply whose body is read where it is written
  * (a worker beside the file), so that no chunk passes through this thread. Such a reply writes into the
- * adapter's own kind of target.
+ * adapter's own kind of target, and may begin to before `saveInto` asks: `cancel` then stops it, and the
+ * temporary file is discarded.
  */
 export interface Reply<Target extends TransferTarget> {
   readonly status: number;
@@ -30,14 +31,16 @@ export interface Reply<Target extends TransferTarget> {
   /** Lets go of a body nobody will read. */
   cancel(): Promise<void>;
   /**
-   * Creates the target's temporary file and streams the whole body into it, calling `onChunk` with the size
-   * of each chunk once it is written; what `onChunk` throws stops the body and rejects. Resolves once the
-   * file holds the body and is let go of, ready to be committed; on a rejection the file is let go of too,
-   * ready to be discarded.
+   * Streams the whole body into the target's temporary file (made now, or while the reply was on its way),
+   * calling `onChunk` with the size of what was written since it last called it, at every chunk or less
+   * often; what `onChunk` throws stops the body and rejects. Resolves once the file holds the body and is
+   * let go of, ready to be committed, with the number of bytes written that `onChunk` was not told of (if
+   * any); on a rejection the file is let go of too, ready to be discarded.
    */
-  saveInto(target: Target, onChunk: (bytes: number) => void): Promise<void>;
+  saveInto(target: Target, onChunk: (bytes: number) => void): Promise<number | void>;
 }
 
+/** As `fetch`, whose `init.signal` it honours: an abort rejects it, and lets go of anything it started. */
 type Fetch<Target extends TransferTarget> = (
   url: string,
   init: RequestInit,
@@ -91,10 +94,12 @@ function pipedReply(response: Response): Reply<TransferTarget> {
 }
 
 /**
- * GET `url` and stream its body into `target`. The status and the type are checked before any file exists,
- * so an error page or a web page (a sign-in page in place of the file) is never saved; the body flows chunk
- * by chunk and is never held whole. `onProgress` hears of the reply's headers (nothing received yet) and of
- * every chunk the file takes.
+ * GET `url` and stream its body into `target`. The status and the type are checked before the body is
+ * saved, so an error page or a web page (a sign-in page in place of the file) is never saved; the body
+ * flows chunk by chunk and is never held whole. `onProgress` hears of the reply's headers (nothing received
+ * yet) and of the body as the file takes it. Whatever fails, the temporary file is removed: a target may
+ * make it ready while the reply is still on its way. An abort of `signal` stops the transfer until its
+ * body is saved; the commit that follows is the target's own to refuse.
  */
 export async function transfer<Target extends TransferTarget>(
   fetchImpl: Fetch<Target>,
@@ -102,39 +107,55 @@ export async function transfer<Target extends TransferTarget>(
   target: Target,
   onProgress?: (progress: DownloadProgress) => void,
   stallMs: number = DOWNLOAD_STALL_MS,
+  signal?: AbortSignal,
 ): Promise<void> {
-  const fetched = await fetchImpl(url, DOWNLOAD_REQUEST);
-  const reply: Reply<Target> = isReadElsewhere(fetched) ? fetched : pipedReply(fetched);
-  if (!isSuccessStatus(reply.status)) {
-    await reply.cancel().catch(() => undefined);
-    throw new DownloadHttpError(reply.status);
-  }
-  if (isWebPageType(reply.headers.get('content-type'))) {
-    await reply.cancel().catch(() => undefined);
-    throw new DownloadWebPageError();
-  }
-  const stall = new StallWatch(stallMs);
+  let reply: Reply<Target> | null = null;
+  let stall: StallWatch | null = null;
   try {
+    const fetched = await fetchImpl(url, signal ? { ...DOWNLOAD_REQUEST, signal } : DOWNLOAD_REQUEST);
+    reply = isReadElsewhere(fetched) ? fetched : pipedReply(fetched);
+    signal?.throwIfAborted();
+    if (!isSuccessStatus(reply.status)) throw new DownloadHttpError(reply.status);
+    if (isWebPageType(reply.headers.get('content-type'))) throw new DownloadWebPageError();
+    stall = new StallWatch(stallMs);
+    const heard = stall;
     const total = announcedLength(reply.headers);
     let received = 0;
     onProgress?.({ received, total });
-    // Counted where the file takes each chunk: the body itself stays the browser's own, chunk for chunk.
-    const saved = reply.saveInto(target, (bytes) => {
-      stall.heard();
+    // Counted where the file takes the body: the body itself stays the browser's own, chunk for chunk.
+    const told = (bytes: number) => {
+      heard.heard();
       received += bytes;
       onProgress?.({ received, total });
-    });
-    await Promise.race([saved, stall.stalled]);
+    };
+    const saved = reply.saveInto(target, told);
+    const untold = await Promise.race(
+      signal ? [saved, stall.stalled, abortOf(signal)] : [saved, stall.stalled],
+    );
+    // The last of the body is told, and the commit started, in one run: what a listener's report sets off
+    // (a redraw of its bar) then happens while the file is being put in place, not before. A listener that
+    // throws here still stops the commit.
+    if (untold) told(untold);
     await target.commit();
   } catch (error) {
-    // A body nobody took (the file could not be opened, a listener threw, the site went quiet) would hold
-    // the connection open.
-    await reply.cancel().catch(() => undefined);
+    // A body nobody took (refused, the file could not be opened, a listener threw, the site went quiet)
+    // would hold the connection open.
+    await reply?.cancel().catch(() => undefined);
     await discardSoon(target);
     throw error;
   } finally {
-    stall.end();
+    stall?.end();
   }
+}
+
+/** Rejects with the signal's reason once it is aborted. */
+function abortOf(signal: AbortSignal): Promise<never> {
+  const aborted = new Promise<never>((_resolve, reject) => {
+    if (signal.aborted) reject(signal.reason);
+    else signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+  });
+  aborted.catch(() => undefined);
+  return aborted;
 }
 
 /** A download that receives nothing for this long is given up on: its bar and its file would wait for ever. */
