@@ -2,7 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 
+import type { EarlyDownload } from '@/platform/download/types';
 import type { PermissionOutcome } from '@/platform/permissions/types';
+import { register } from '@/platform/registry';
 
 import { waitFor } from '@testing-library/react-native';
 
@@ -232,6 +234,61 @@ test.each(rows)('$name', async ({ file, savedAs = file, arrange, events, rejects
   const expectedPaths = [...(target === null ? [] : [targetPath]), ...Object.keys(others)].sort();
   expect(folderContents(fakes)).toEqual(expectedPaths);
   for (const [path, bytes] of Object.entries(others)) expect(bytesAt(fakes, path)).toEqual(bytes);
+});
+
+describe('a port that begins the download at the tap', () => {
+  /**
+   * The fakes' port with a head start: the request is counted as begun at the tap, and its body is saved
+   * once `saveTo` names the file. What the link did with the head start is kept, in order.
+   */
+  function withHeadStart(fakes: Fakes) {
+    const calls: string[] = [];
+    const downloads = fakes.downloads;
+    register('downloads', () => ({
+      download: downloads.download.bind(downloads),
+      open: downloads.open.bind(downloads),
+      begin: (url: string, folder: string): EarlyDownload => {
+        calls.push(`begin ${folder} (permission asked: ${fakes.permissions.requests})`);
+        return {
+          saveTo: (path, onProgress) => {
+            calls.push(`saveTo ${path}`);
+            return downloads.download(url, path, onProgress);
+          },
+          abandon: () => void calls.push('abandon'),
+        };
+      },
+    }));
+    return calls;
+  }
+
+  test.each(rows)(
+    '$name',
+    async ({ file, savedAs = file, arrange, events, rejects, target, others = {} }) => {
+      const fakes = installFakes();
+      await arrange?.(fakes);
+      const calls = withHeadStart(fakes);
+      const reported: DownloadEvent[] = [];
+
+      const run = downloadFileLink(`${server.origin}/files/${file}`, (event) => reported.push(event));
+      if (rejects === undefined) await run;
+      else await expect(run).rejects.toThrow(rejects);
+
+      expect(steps(reported)).toEqual(events);
+      // Begun before the permission was asked; then named, or abandoned (a call after saveTo does nothing).
+      const named = reported.some((event) => event.kind === 'paths');
+      expect(calls).toEqual([
+        `begin ${FOLDER} (permission asked: 0)`,
+        ...(named ? [`saveTo ${FOLDER}/${savedAs}`] : []),
+        'abandon',
+      ]);
+      expect(bytesAt(fakes, `${FOLDER}/${savedAs}`)).toEqual(target);
+      const expectedPaths = [
+        ...(target === null ? [] : [`${FOLDER}/${savedAs}`]),
+        ...Object.keys(others),
+      ].sort();
+      expect(folderContents(fakes)).toEqual(expectedPaths);
+    },
+  );
 });
 
 test('each step is reported when it is over and before the next one starts', async () => {

@@ -3,7 +3,7 @@
  * transfer. Each step is reported as it ends, and the page tells the member in its own words; nothing here
  * shows a banner or writes a console line.
  */
-import type { DownloadProgress, SavedFile } from '@/platform/download/types';
+import type { DownloadProgress, EarlyDownload, SavedFile } from '@/platform/download/types';
 import type { FilesPort } from '@/platform/files/types';
 import { service } from '@/platform/registry';
 
@@ -191,7 +191,8 @@ export type DownloadEvent =
   | { kind: 'folderReady'; folder: string }
   /**
    * The file's name (see `downloadFileName`), numbered when the folder has a file of that name already or
-   * another download is writing one (see `numberedName`), and where that file goes. Nothing is sent yet.
+   * another download is writing one (see `numberedName`), and where that file goes. Where the port can
+   * start a download before its file is named, the request went out at the tap; nothing is in place yet.
    */
   | { kind: 'paths'; fileName: string; filePath: string }
   /**
@@ -212,8 +213,34 @@ export type DownloadEvent =
  * starts, so that what the page does with an event (recording the folder, writing the paths) comes before
  * the next step's work. A failing permission request is not a failed download: nothing reports it, and the
  * returned promise rejects with it.
+ *
+ * Where the port can begin a download before its file is named, the request goes out at the tap, side by
+ * side with these steps; a link that ends before its transfer step abandons it, and what the transfer met
+ * meanwhile is reported at that step, as if it had started there.
  */
 export async function downloadFileLink(link: string, report: (event: DownloadEvent) => void): Promise<void> {
+  const early = beginEarly(link);
+  try {
+    await stepsOfFileLink(link, early, report);
+  } finally {
+    early?.abandon();
+  }
+}
+
+/** The port's head start on the link, where it has one; a port that cannot be had fails at the transfer. */
+function beginEarly(link: string): EarlyDownload | null {
+  try {
+    return service('downloads').begin?.(link, DOWNLOAD_FOLDER) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+async function stepsOfFileLink(
+  link: string,
+  early: EarlyDownload | null,
+  report: (event: DownloadEvent) => void,
+): Promise<void> {
   const outcome = await service('permissions').requestAllFilesAccess();
   if (outcome !== 'granted') {
     report({ kind: 'permissionRefused' });
@@ -238,7 +265,10 @@ export async function downloadFileLink(link: string, report: (event: DownloadEve
 
       const progress = new ProgressReports(fileName, report);
       progress.offer({ received: 0, total: null });
-      const saved = await progress.during(service('downloads').download(link, filePath, progress.offer));
+      const saving = early
+        ? early.saveTo(filePath, progress.offer)
+        : service('downloads').download(link, filePath, progress.offer);
+      const saved = await progress.during(saving);
       report({ kind: 'done', filePath, saved });
     } finally {
       release();

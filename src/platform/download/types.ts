@@ -29,6 +29,16 @@ export interface DownloadPort {
   ): Promise<SavedFile>;
 
   /**
+   * Where the platform can, sends the request for `url` at once and streams its body into a temporary file
+   * of `folder` (the folder the file is to be saved in; it need not exist yet), before the target's name is
+   * known: the caller readies the folder and picks the name meanwhile, and the file appears only once it
+   * has named it. Every rule of `download` holds, as if `download` had been called with the target that
+   * `saveTo` names: the reply's status and type are checked, and what fails is reported there. Absent
+   * where a download cannot start before its target is known.
+   */
+  begin?(url: string, folder: string): EarlyDownload;
+
+  /**
    * Shows a file that `download` saved in what the platform views such a file with: on Android the app the
    * system picks for its media type, given read access to its content address; in the preview a new browser
    * tab. Fails with `FileNotOpenedError` when that cannot be done for a reason the member can act on.
@@ -37,6 +47,18 @@ export interface DownloadPort {
    * browser lets a page open a tab only while it handles the member's gesture.
    */
   open(saved: SavedFile): Promise<void>;
+}
+
+/** A download whose request went out before its target was known; exactly one of its two calls ends it. */
+export interface EarlyDownload {
+  /**
+   * The rest of `download(url, targetPath, onProgress)`: the body goes into `targetPath`, which lies in
+   * the folder given to `begin`. `onProgress` first hears how far the body came before this call, if it
+   * came any way.
+   */
+  saveTo(targetPath: string, onProgress?: (progress: DownloadProgress) => void): Promise<SavedFile>;
+  /** The download goes no further: its request is stopped and its temporary file removed. */
+  abandon(): void;
 }
 
 /** A file a download put in place. */
