@@ -1,5 +1,5 @@
 import { openInNewTab } from './opentab';
-import { transfer, type Reply, type TransferTarget } from './transfer';
+import { DOWNLOAD_STALL_MS, transfer, type Reply, type TransferTarget } from './transfer';
 import {
   mediaTypeOf,
   splitTargetPath,
@@ -7,6 +7,7 @@ import {
   type DownloadDeps,
   type DownloadPort,
   type DownloadProgress,
+  type EarlyDownload,
   type SavedFile,
 } from './types';
 
@@ -15,9 +16,14 @@ type MovableFileHandle = FileSystemFileHandle & {
   move?: (destination: FileSystemDirectoryHandle, name: string) => Promise<void>;
 };
 
+let root: Promise<FileSystemDirectoryHandle> | null = null;
+
 /** An absolute device path lies in nested folders below the origin's private root, as for the files port. */
 async function folderHandle(path: string): Promise<FileSystemDirectoryHandle> {
-  let folder = await navigator.storage.getDirectory();
+  // The root's handle stays good for the page's life; asking for it again costs a trip to the browser.
+  root ??= navigator.storage.getDirectory();
+  root.catch(() => (root = null));
+  let folder = await root;
   for (const segment of path.split('/').filter((part) => part !== '')) {
     // The folder must exist already, as on the device.
     folder = await folder.getDirectoryHandle(segment);
@@ -32,6 +38,12 @@ async function folderHandle(path: string): Promise<FileSystemDirectoryHandle> {
  * over, takes the body at a good deal more than the pace of the chunks the browser hands out by itself.
  * Kept as source text because the bundler has no separate entry for a worker.
  *
+ * The request goes out as the member taps, and the temporary file is opened while the reply is on its way
+ * (in the folder the page names at once, or, where that folder is not there yet, in the one it names
+ * later), so the body can flow as soon as the page has looked at the reply. How far it has come is posted
+ * at most every PROGRESS_MS, and at least once more when the body is in: each message is a task for the
+ * page's thread.
+ *
  * The temporary file is new and empty, and is never truncated: ext4 writes back a file truncated to
  * nothing when it is closed (its guard for programs that rewrite a file in place), which held up the end
  * of every download by some tens of milliseconds. No flush either: in the preview the rename that follows
@@ -41,9 +53,9 @@ async function folderHandle(path: string): Promise<FileSystemDirectoryHandle> {
  */
 const READER_SOURCE = `
 const BUFFER_BYTES = 1024 * 1024;
-let body = null;
-let reader = null;
-let stopped = false;
+const PROGRESS_MS = ${100};
+let buffer = new ArrayBuffer(BUFFER_BYTES);
+let job = null;
 const failed = (error) => {
   try {
     postMessage({ type: 'failed', error });
@@ -51,80 +63,277 @@ const failed = (error) => {
     postMessage({ type: 'failed', error: { name: error && error.name, message: String(error && error.message) } });
   }
 };
-async function save(handle) {
-  const access = await handle.createSyncAccessHandle();
-  try {
-    let at = 0;
-    const write = (bytes) => {
-      let done = 0;
-      while (done < bytes.length) done += access.write(bytes.subarray(done), { at: at + done });
-      at += done;
-      postMessage({ type: 'progress', bytes: done });
-    };
-    if (body === null) return;
-    let byob = null;
+const segments = (path) => path.split('/').filter((part) => part !== '');
+// The worker outlives a download: the root, and the folder of the last file, are not looked up again.
+// A folder removed meanwhile fails the lookup of the file in it, and is then walked to afresh.
+let root = null;
+const folders = new Map();
+async function folderAt(path) {
+  root ??= navigator.storage.getDirectory();
+  let folder = await root;
+  for (const segment of segments(path)) folder = await folder.getDirectoryHandle(segment);
+  folders.set(path, folder);
+  return folder;
+}
+async function openIn(path, name) {
+  let handle = null;
+  const known = folders.get(path);
+  if (known !== undefined) {
     try {
-      byob = body.getReader({ mode: 'byob' });
-    } catch {}
-    reader = byob ?? body.getReader();
-    if (byob !== null) {
-      let buffer = new ArrayBuffer(BUFFER_BYTES);
-      for (;;) {
-        const { done, value } = await byob.read(new Uint8Array(buffer));
-        if (done || stopped) break;
-        write(value);
-        buffer = value.buffer;
-      }
-    } else {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done || stopped) break;
-        write(value);
-      }
+      handle = await known.getFileHandle(name, { create: true });
+    } catch {
+      folders.delete(path);
     }
-  } finally {
-    access.close();
+  }
+  handle ??= await (await folderAt(path)).getFileHandle(name, { create: true });
+  return { handle, access: await handle.createSyncAccessHandle() };
+}
+class Job {
+  constructor({ url, init, temporary, folder }) {
+    this.temporary = temporary;
+    this.controller = new AbortController();
+    this.stopped = false;
+    this.stopping = null;
+    this.reader = null;
+    this.saving = null;
+    this.late = null;
+    this.unsent = 0;
+    this.sentAt = -Infinity;
+    this.timer = null;
+    this.placed = new Promise((resolve) => (this.place = resolve));
+    this.early = openIn(folder, temporary);
+    this.early.catch(() => undefined);
+    this.reply = fetch(url, { ...init, signal: this.controller.signal });
+    this.reply.then(
+      (response) => {
+        if (this.stopped) return;
+        postMessage({ type: 'reply', status: response.status, headers: [...response.headers] });
+        // A body that may be the file is written at once; the page has the last word, and stops it otherwise.
+        if (response.ok) this.startSaving();
+      },
+      (error) => {
+        if (!this.stopped) failed(error);
+      },
+    );
+  }
+  async opened() {
+    try {
+      return await this.early;
+    } catch {}
+    // The folder named at first was not there: the file goes where the page names it once it is ready.
+    const path = await this.placed;
+    if (path === null) throw new Error('stopped');
+    this.late = openIn(path, this.temporary);
+    return await this.late;
+  }
+  count(bytes) {
+    this.unsent += bytes;
+    if (this.timer !== null) return;
+    const wait = this.sentAt + PROGRESS_MS - performance.now();
+    if (wait <= 0) this.flush();
+    else this.timer = setTimeout(() => this.flush(), wait);
+  }
+  flush() {
+    this.timer = null;
+    if (this.unsent === 0 || this.stopped) return;
+    postMessage({ type: 'progress', bytes: this.unsent });
+    this.unsent = 0;
+    this.sentAt = performance.now();
+  }
+  startSaving() {
+    if (this.saving !== null) return;
+    this.saving = this.save();
+    this.saving.then(
+      (handle) => {
+        if (this.stopped) return;
+        postMessage({ type: 'saved', bytes: this.unsent, handle });
+        this.unsent = 0;
+      },
+      (error) => {
+        if (!this.stopped) failed(error);
+      },
+    );
+  }
+  async save() {
+    const response = await this.reply;
+    const { handle, access } = await this.opened();
+    // A read that failed kept the buffer it was lent.
+    if (buffer.byteLength === 0) buffer = new ArrayBuffer(BUFFER_BYTES);
+    try {
+      let at = 0;
+      const write = (bytes) => {
+        let done = 0;
+        while (done < bytes.length) done += access.write(bytes.subarray(done), { at: at + done });
+        at += done;
+        this.count(done);
+      };
+      if (response.body === null || this.stopped) return handle;
+      let byob = null;
+      try {
+        byob = response.body.getReader({ mode: 'byob' });
+      } catch {}
+      this.reader = byob ?? response.body.getReader();
+      if (byob !== null) {
+        for (;;) {
+          const { done, value } = await byob.read(new Uint8Array(buffer));
+          // The last read gives the buffer back too, empty, for the next download.
+          if (value !== undefined) buffer = value.buffer;
+          if (done || this.stopped) break;
+          write(value);
+        }
+      } else {
+        for (;;) {
+          const { done, value } = await this.reader.read();
+          if (done || this.stopped) break;
+          write(value);
+        }
+      }
+      return handle;
+    } finally {
+      access.close();
+      if (this.timer !== null) clearTimeout(this.timer);
+      this.timer = null;
+    }
+  }
+  /** Ends the body and lets go of the file, wherever the job had got to. */
+  stop() {
+    this.stopped = true;
+    this.stopping ??= (async () => {
+      this.place(null);
+      this.controller.abort();
+      if (this.reader !== null) await this.reader.cancel().catch(() => undefined);
+      if (this.saving !== null) await this.saving.catch(() => undefined);
+      for (const opening of [this.early, this.late]) {
+        if (opening === null) continue;
+        try {
+          (await opening).access.close();
+        } catch {}
+      }
+    })();
+    return this.stopping;
   }
 }
 onmessage = async (event) => {
   const message = event.data;
   if (message.type === 'fetch') {
-    if (typeof FileSystemSyncAccessHandle !== 'function') {
-      postMessage({ type: 'unsupported' });
-      return;
-    }
-    try {
-      const response = await fetch(message.url, message.init);
-      body = response.body;
-      postMessage({ type: 'reply', status: response.status, headers: [...response.headers] });
-    } catch (error) {
-      failed(error);
-    }
+    job = new Job(message);
+  } else if (message.type === 'place') {
+    job?.place(message.folder);
   } else if (message.type === 'save') {
-    try {
-      await save(message.handle);
-      postMessage({ type: stopped ? 'stopped' : 'saved' });
-    } catch (error) {
-      if (stopped) postMessage({ type: 'stopped' });
-      else failed(error);
-    }
+    job.startSaving();
   } else if (message.type === 'stop') {
-    stopped = true;
-    if (reader !== null) reader.cancel().catch(() => undefined);
+    if (job !== null) await job.stop();
+    postMessage({ type: 'stopped' });
   }
-};`;
+};
+root = navigator.storage.getDirectory();
+root.catch(() => (root = null));
+postMessage({ type: 'ready', writes: typeof FileSystemSyncAccessHandle === 'function' });`;
 
 type FromReader =
-  | { type: 'unsupported' }
+  /** The script runs; `writes` says whether a worker here can write files. */
+  | { type: 'ready'; writes: boolean }
   /** The worker could not start or run its script (a policy that refuses blob workers, say). */
   | { type: 'broken'; error: Error }
   | { type: 'reply'; status: number; headers: [string, string][] }
   | { type: 'progress'; bytes: number }
-  | { type: 'saved' }
+  /** The body is in the file, and `bytes` of it were not told as progress yet. */
+  | { type: 'saved'; bytes: number; handle: FileSystemFileHandle }
   | { type: 'stopped' }
   | { type: 'failed'; error: unknown };
 
+/** How long a worker asked to stop may take to let go of its file before it is ended instead. */
+const STOP_WAIT_MS = 5_000;
+
 let readerScriptUrl: string | null = null;
+
+/** A worker whose script is running and can write files; null where that cannot be had. */
+function startReader(): Promise<Worker | null> {
+  return new Promise((resolve) => {
+    let worker: Worker;
+    try {
+      readerScriptUrl ??= URL.createObjectURL(new Blob([READER_SOURCE], { type: 'text/javascript' }));
+      worker = new Worker(readerScriptUrl);
+    } catch {
+      resolve(null);
+      return;
+    }
+    worker.onmessage = (event: MessageEvent<FromReader>) => {
+      worker.onmessage = null;
+      worker.onerror = null;
+      if (event.data.type === 'ready' && event.data.writes) {
+        resolve(worker);
+      } else {
+        worker.terminate();
+        resolve(null);
+      }
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      worker.onmessage = null;
+      worker.onerror = null;
+      worker.terminate();
+      resolve(null);
+    };
+  });
+}
+
+/**
+ * One worker is kept started and idle: starting one costs a good part of what the rest of a download's
+ * set-up does. A download takes it (or starts another, when two run at once) and gives it back when it
+ * ends cleanly; one that failed in a way that leaves its worker in doubt ends it, and another is started
+ * when the page is idle.
+ */
+const readers = {
+  idle: null as Promise<Worker | null> | null,
+  /** Workers taken by downloads and not given back or ended yet. */
+  busy: 0,
+  /** Workers cannot write files here (or not start at all): downloads are read on the page. */
+  unusable: false,
+
+  take(): Promise<Worker | null> {
+    if (this.unusable) return Promise.resolve(null);
+    const taken = this.idle ?? startReader();
+    this.idle = null;
+    this.busy += 1;
+    return taken.then((worker) => {
+      if (worker === null) {
+        this.unusable = true;
+        this.busy -= 1;
+      }
+      return worker;
+    });
+  },
+
+  give(worker: Worker): void {
+    this.busy -= 1;
+    worker.onmessage = null;
+    worker.onerror = null;
+    if (this.idle === null && !this.unusable) this.idle = Promise.resolve(worker);
+    else worker.terminate();
+  },
+
+  /** Ends a worker that is in doubt; another is started once the page is idle. */
+  end(worker: Worker): void {
+    this.busy -= 1;
+    worker.terminate();
+    this.warmWhenIdle();
+  },
+
+  /** Starts the idle worker, unless one is idle or busy already (a busy one is given back). */
+  warm(): void {
+    if (this.idle !== null || this.busy > 0 || this.unusable || typeof Worker !== 'function') return;
+    this.idle = startReader();
+    void this.idle.then((worker) => {
+      if (worker === null) this.unusable = true;
+    });
+  },
+
+  warmWhenIdle(): void {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => this.warm(), { timeout: 2_000 });
+    else setTimeout(() => this.warm(), 500);
+  },
+};
 
 /** What the worker reported as thrown, as an error of this page (a clone keeps the kind and message). */
 function errorOf(message: FromReader): Error {
@@ -139,86 +348,161 @@ function errorOf(message: FromReader): Error {
   return rebuilt;
 }
 
-/** A reply fetched by a worker of its own, which writes the body into the target's temporary file. */
+/** A reply fetched by a worker, which writes the body into the target's temporary file as it comes. */
 class WorkerReply implements Reply<OpfsTarget> {
-  private answer: ((message: FromReader) => void) | null = null;
+  private readonly waiting = new Set<(message: FromReader) => boolean>();
+  /** What the worker said before anyone here waited for it (it starts saving before it is asked to). */
+  private readonly unclaimed: FromReader[] = [];
+  /** Written before `saveInto` was called, and so not told yet. */
+  private untold = 0;
   private onChunk: ((bytes: number) => void) | null = null;
   private listenerFailure: { error: unknown } | null = null;
+  private stopping: Promise<boolean> | null = null;
+  private broken = false;
+  private released = false;
   status = 0;
   headers = new Headers();
 
   private constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<FromReader>) => {
       if (event.data.type === 'progress') this.progress(event.data.bytes);
-      else this.answered(event.data);
+      else this.heard(event.data);
     };
     worker.onerror = (event) => {
       event.preventDefault();
-      this.answered({ type: 'broken', error: new Error(event.message || 'The download worker failed') });
+      this.heard({ type: 'broken', error: new Error(event.message || 'The download worker failed') });
     };
   }
 
-  /** The reply, or null where workers cannot write files (the page then fetches for itself). */
-  static async fetch(url: string, init: RequestInit): Promise<WorkerReply | null> {
-    let worker: Worker;
-    try {
-      readerScriptUrl ??= URL.createObjectURL(new Blob([READER_SOURCE], { type: 'text/javascript' }));
-      worker = new Worker(readerScriptUrl);
-    } catch {
-      return null;
-    }
+  /**
+   * Sends the request from `worker`, which opens the temporary file meanwhile; the reply once its headers
+   * are in. The worker is let go of if the request fails or is aborted.
+   */
+  static async fetch(
+    worker: Worker,
+    url: string,
+    init: RequestInit,
+    target: OpfsTarget,
+  ): Promise<WorkerReply> {
+    const { signal, ...sent } = init;
     const reply = new WorkerReply(worker);
-    const answer = await reply.ask({ type: 'fetch', url, init });
-    if (answer.type === 'reply') {
-      reply.status = answer.status;
-      reply.headers = new Headers(answer.headers);
+    const answer = reply.next('reply', 'failed');
+    worker.postMessage({
+      type: 'fetch',
+      url,
+      init: sent,
+      temporary: target.temporary,
+      folder: target.folderPath,
+    });
+    target.whenPlaced((folder) => reply.post({ type: 'place', folder }));
+    const aborted = signal ? abortOf(signal) : null;
+    try {
+      const message = await (aborted ? Promise.race([answer, aborted]) : answer);
+      if (message.type !== 'reply') throw errorOf(message);
+      reply.status = message.status;
+      reply.headers = new Headers(message.headers);
       return reply;
+    } catch (error) {
+      await reply.cancel();
+      throw error;
     }
-    worker.terminate();
-    if (answer.type === 'unsupported' || answer.type === 'broken') return null;
-    throw errorOf(answer);
   }
 
+  /** Stops the body and has the worker let go of the file; the worker is then free for another download. */
   async cancel() {
-    this.worker.terminate();
+    if (this.released) return;
+    this.release(await this.stop());
   }
 
   async saveInto(target: OpfsTarget, onChunk: (bytes: number) => void) {
-    try {
-      const handle = await target.createTemporary();
-      this.onChunk = onChunk;
-      const answer = await this.ask({ type: 'save', handle });
-      if (this.listenerFailure !== null) throw this.listenerFailure.error;
-      if (answer.type !== 'saved') throw errorOf(answer);
-    } finally {
-      this.onChunk = null;
-      this.worker.terminate();
-    }
+    this.onChunk = onChunk;
+    const answer = this.next('saved', 'failed', 'stopped');
+    this.post({ type: 'save' });
+    this.progress(0);
+    const message = await answer;
+    this.onChunk = null;
+    if (this.listenerFailure !== null) throw this.listenerFailure.error;
+    if (message.type !== 'saved') throw errorOf(message);
+    target.saved(message.handle);
+    this.release(true);
+    return message.bytes + this.untold;
   }
 
-  private ask(message: object): Promise<FromReader> {
+  private post(message: object) {
+    if (!this.released) this.worker.postMessage(message);
+  }
+
+  /** The next message of one of these kinds (or the worker's breaking down). */
+  private next(...types: FromReader['type'][]): Promise<FromReader> {
     return new Promise((resolve) => {
-      this.answer = resolve;
-      this.worker.postMessage(message);
+      const take = (message: FromReader) => {
+        if (message.type !== 'broken' && !types.includes(message.type)) return false;
+        resolve(message);
+        return true;
+      };
+      const early = this.unclaimed.findIndex(take);
+      if (early >= 0) this.unclaimed.splice(early, 1);
+      else this.waiting.add(take);
     });
   }
 
-  private answered(message: FromReader) {
-    const answer = this.answer;
-    this.answer = null;
-    answer?.(message);
+  private heard(message: FromReader) {
+    if (message.type === 'broken') this.broken = true;
+    let taken = false;
+    for (const take of [...this.waiting]) {
+      if (!take(message)) continue;
+      this.waiting.delete(take);
+      taken = true;
+    }
+    if (!taken) this.unclaimed.push(message);
+  }
+
+  /** Whether the worker let go of everything of this download in good time. */
+  private stop(): Promise<boolean> {
+    this.stopping ??= (async () => {
+      if (this.broken) return false;
+      const stopped = this.next('stopped');
+      this.post({ type: 'stop' });
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), STOP_WAIT_MS)));
+      const message = await Promise.race([stopped, late]);
+      clearTimeout(timer);
+      return message?.type === 'stopped';
+    })();
+    return this.stopping;
+  }
+
+  private release(clean: boolean) {
+    if (this.released) return;
+    this.released = true;
+    this.waiting.clear();
+    if (clean) readers.give(this.worker);
+    else readers.end(this.worker);
   }
 
   private progress(bytes: number) {
-    if (this.onChunk === null || this.listenerFailure !== null) return;
+    this.untold += bytes;
+    if (this.onChunk === null || this.listenerFailure !== null || this.untold === 0) return;
+    const told = this.untold;
+    this.untold = 0;
     try {
-      this.onChunk(bytes);
+      this.onChunk(told);
     } catch (error) {
       // The worker lets go of the file before it answers, so that the file can then be removed.
       this.listenerFailure = { error };
-      this.worker.postMessage({ type: 'stop' });
+      void this.stop();
     }
   }
+}
+
+/** Rejects with the signal's reason once it is aborted. */
+function abortOf(signal: AbortSignal): Promise<never> {
+  const aborted = new Promise<never>((_resolve, reject) => {
+    if (signal.aborted) reject(signal.reason);
+    else signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+  });
+  aborted.catch(() => undefined);
+  return aborted;
 }
 
 /** The browser's own file stream, with each chunk counted on its way in. */
@@ -240,63 +524,130 @@ function countedStream(
   );
 }
 
+/** The download was given up before its file was named. */
+class DownloadAbandonedError extends Error {
+  constructor() {
+    super('the download was abandoned');
+    this.name = 'DownloadAbandonedError';
+  }
+}
+
+/**
+ * A download's file: a temporary file in `folderPath` (or, when that folder is not there yet as the
+ * transfer starts, in the folder named later), moved over the name that `place` gives once the body is in.
+ */
 class OpfsTarget implements TransferTarget {
-  private readonly temporary = temporaryName();
+  readonly temporary = temporaryName();
+  private onPlaced: ((folderPath: string) => void) | null = null;
   private handle: MovableFileHandle | null = null;
-  private saved: FileSystemFileHandle | null = null;
+  private committed: FileSystemFileHandle | null = null;
+  private placedPath: string | null = null;
+  private placed: { folder: FileSystemDirectoryHandle; name: string } | null = null;
+  private readonly destination: Promise<{ folder: FileSystemDirectoryHandle; name: string }>;
+  private settle!: {
+    resolve: (place: { folder: FileSystemDirectoryHandle; name: string }) => void;
+    reject: (error: unknown) => void;
+  };
 
   constructor(
-    private readonly folder: FileSystemDirectoryHandle,
-    private readonly name: string,
-  ) {}
+    readonly folderPath: string,
+    signal: AbortSignal,
+  ) {
+    this.destination = new Promise((resolve, reject) => (this.settle = { resolve, reject }));
+    this.destination.catch(() => undefined);
+    signal.addEventListener('abort', () => this.settle.reject(signal.reason), { once: true });
+  }
 
-  /** The empty temporary file, for a worker to write. */
-  async createTemporary(): Promise<FileSystemFileHandle> {
-    this.handle = await this.folder.getFileHandle(this.temporary, { create: true });
-    return this.handle;
+  /** Names the file; the folder must be there. */
+  place(folderPath: string, name: string): void {
+    this.placedPath = folderPath;
+    this.onPlaced?.(folderPath);
+    folderHandle(folderPath).then((folder) => {
+      this.placed = { folder, name };
+      this.settle.resolve(this.placed);
+    }, this.settle.reject);
+  }
+
+  /** Tells a worker where the file goes, once it is named (or at once, if it is). */
+  whenPlaced(tell: (folderPath: string) => void): void {
+    this.onPlaced = tell;
+    if (this.placedPath !== null) tell(this.placedPath);
+  }
+
+  /** The temporary file as the worker made and let go of it. */
+  saved(handle: FileSystemFileHandle): void {
+    this.handle = handle;
   }
 
   /** Where the page reads the body itself, it writes through the browser's (slower) file stream. */
   async openTemporary(onChunk: (bytes: number) => void): Promise<WritableStream<Uint8Array>> {
-    return countedStream(await (await this.createTemporary()).createWritable(), onChunk);
+    const { folder } = await this.destination;
+    this.handle = await folder.getFileHandle(this.temporary, { create: true });
+    return countedStream(await this.handle.createWritable(), onChunk);
   }
 
   async commit() {
+    // Started without a wait where it can: see `transfer`.
+    const { folder, name } = this.placed ?? (await this.destination);
     const handle = this.handle!;
     if (typeof handle.move === 'function') {
-      await handle.move(this.folder, this.name);
+      await handle.move(folder, name);
       // A moved handle names the file at its new place, and saves asking the folder for it again.
-      this.saved = handle.name === this.name ? handle : await this.folder.getFileHandle(this.name);
+      this.committed = handle.name === name ? handle : await folder.getFileHandle(name);
       return;
     }
     // Without move: a writable stream replaces its file only when it closes, so copying through one is
     // still all-or-nothing for the target.
-    const target = await this.folder.getFileHandle(this.name, { create: true });
+    const target = await folder.getFileHandle(name, { create: true });
     await (await handle.getFile()).stream().pipeTo(await target.createWritable());
-    await this.folder.removeEntry(this.temporary);
-    this.saved = target;
+    await (await this.folderOfTemporary()).removeEntry(this.temporary);
+    this.committed = target;
   }
 
-  /** A temporary file that is gone already is discarded; one still held by a stopped writer fails, to be tried again. */
+  /**
+   * A temporary file that is gone already (or whose folder is) is discarded; one still held by a stopped
+   * writer fails, to be tried again. It is in the folder named first, or in the one named later.
+   */
   async discard() {
-    try {
-      await this.folder.removeEntry(this.temporary);
-    } catch (error) {
-      if ((error as { name?: unknown } | null)?.name !== 'NotFoundError') throw error;
+    for (const path of new Set([this.folderPath, this.placedPath ?? this.folderPath])) {
+      try {
+        await (await folderHandle(path)).removeEntry(this.temporary);
+      } catch (error) {
+        if ((error as { name?: unknown } | null)?.name !== 'NotFoundError') throw error;
+      }
     }
   }
 
   /** The committed file. */
   file(): Promise<File> {
-    return this.saved!.getFile();
+    return this.committed!.getFile();
+  }
+
+  private async folderOfTemporary(): Promise<FileSystemDirectoryHandle> {
+    try {
+      const folder = await folderHandle(this.folderPath);
+      await folder.getFileHandle(this.temporary);
+      return folder;
+    } catch {
+      return (await this.destination).folder;
+    }
   }
 }
 
-async function fetchForDownload(url: string, init: RequestInit): Promise<Response | WorkerReply> {
+async function fetchForDownload(
+  url: string,
+  init: RequestInit,
+  target: OpfsTarget,
+): Promise<Response | WorkerReply> {
   // The worker's own address is a blob one: a relative link is resolved against the page's, as fetch would.
   const address = new URL(url, document.baseURI).href;
-  const reply = typeof Worker === 'function' ? await WorkerReply.fetch(address, init) : null;
-  return reply ?? fetch(address, init);
+  const worker = typeof Worker === 'function' ? await readers.take() : null;
+  if (init.signal?.aborted) {
+    if (worker !== null) readers.give(worker);
+    throw init.signal.reason;
+  }
+  if (worker === null) return fetch(address, init);
+  return WorkerReply.fetch(worker, address, init, target);
 }
 
 /** Hands the finished file to the browser's own downloads; the blob is backed by the OPFS file, not memory. */
@@ -319,20 +670,68 @@ async function savedBytes(path: string): Promise<File> {
   return (await (await folderHandle(folder)).getFileHandle(name)).getFile();
 }
 
+/**
+ * A download under way from the tap: the transfer runs, and waits only at its very end for `saveTo` to
+ * name the file; what it told of its progress meanwhile is told again to the listener `saveTo` brings.
+ */
+function beginDownload(url: string, folderPath: string): EarlyDownload {
+  const stop = new AbortController();
+  const target = new OpfsTarget(folderPath, stop.signal);
+  let listener: ((progress: DownloadProgress) => void) | undefined;
+  let latest: DownloadProgress | null = null;
+  let named = false;
+  const transferred = transfer(
+    (address, init) => fetchForDownload(address, init, target),
+    url,
+    target,
+    (progress) => {
+      latest = progress;
+      listener?.(progress);
+    },
+    DOWNLOAD_STALL_MS,
+    stop.signal,
+  );
+  transferred.catch(() => undefined);
+  return {
+    async saveTo(targetPath, onProgress) {
+      if (named) throw new Error('This download was given its file already');
+      named = true;
+      try {
+        const { folder, name } = splitTargetPath(targetPath);
+        // Told before the file is named: a listener that throws leaves no file.
+        if (latest !== null) onProgress?.(latest);
+        listener = onProgress;
+        target.place(folder, name);
+        await transferred;
+        offerToBrowser(await target.file(), name);
+        return { path: targetPath, mimeType: mediaTypeOf(name), contentUri: null };
+      } catch (error) {
+        stop.abort(error);
+        await transferred.catch(() => undefined);
+        throw error;
+      }
+    },
+    abandon() {
+      if (named) return;
+      named = true;
+      stop.abort(new DownloadAbandonedError());
+    },
+  };
+}
+
 /** The preview's files live in the same OPFS the transfer writes, so it needs nothing it is given. */
 export function createDownloadAdapter(_deps?: DownloadDeps) {
+  // Started once the page has drawn what it has to, so the first download finds it running.
+  if (typeof window !== 'undefined') readers.warmWhenIdle();
   return {
+    begin: beginDownload,
+
     async download(
       url: string,
       targetPath: string,
       onProgress?: (progress: DownloadProgress) => void,
     ): Promise<SavedFile> {
-      const { folder: folderPath, name } = splitTargetPath(targetPath);
-      const folder = await folderHandle(folderPath);
-      const target = new OpfsTarget(folder, name);
-      await transfer(fetchForDownload, url, target, onProgress);
-      offerToBrowser(await target.file(), name);
-      return { path: targetPath, mimeType: mediaTypeOf(name), contentUri: null };
+      return beginDownload(url, splitTargetPath(targetPath).folder).saveTo(targetPath, onProgress);
     },
 
     // The tab opens before anything is awaited, so within the member's tap; the file is read after.
