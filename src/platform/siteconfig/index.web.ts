@@ -1,6 +1,14 @@
-import Constants from 'expo-constants';
-
 import type { SiteConfigPort } from './types';
+
+/**
+ * The build's public app config, as babel-preset-expo writes it into every web bundle (the text expo-constants
+ * parses on the web; that module, 5 kB of native-facing facts, would be here for this one reading alone).
+ */
+function buildExtra(): { lockAfterMinutes?: unknown } | undefined {
+  const manifest = process.env.APP_MANIFEST;
+  if (typeof manifest !== 'string' || manifest === '') return undefined;
+  return (JSON.parse(manifest) as { extra?: { lockAfterMinutes?: unknown } }).extra;
+}
 
 /**
  * Web preview: the member site is always served by the preview server under /site/ of the app's own origin
@@ -13,7 +21,7 @@ export function createSiteConfigAdapter() {
     },
     // Built into the bundle from app.config.ts, as on Android.
     rawLockAfterMinutes() {
-      return (Constants.expoConfig?.extra as { lockAfterMinutes?: unknown } | undefined)?.lockAfterMinutes;
+      return buildExtra()?.lockAfterMinutes;
     },
   } satisfies SiteConfigPort;
 }
