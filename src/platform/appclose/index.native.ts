@@ -1,6 +1,6 @@
 import { BackHandler } from 'react-native';
 
-import * as AllFilesAccess from '../../../modules/all-files-access';
+import { finishAndRemoveTask } from '../../../modules/all-files-access';
 
 import type { AppClosePort } from './types';
 
@@ -10,7 +10,7 @@ import type { AppClosePort } from './types';
  * for a build without the local module.
  */
 export function createAppCloseAdapter(
-  finishTask: () => boolean = AllFilesAccess.finishAndRemoveTask,
+  finishTask: () => boolean = finishAndRemoveTask,
   exitApp: () => void = () => BackHandler.exitApp(),
 ) {
   return {

@@ -1,8 +1,8 @@
-import * as LocalAuthentication from 'expo-local-authentication';
+import { requireNativeModule } from 'expo';
 import type { LocalAuthenticationOptions, LocalAuthenticationResult } from 'expo-local-authentication';
 import { Alert } from 'react-native';
 
-import * as AllFilesAccess from '../../../modules/all-files-access';
+import { openSecuritySettings } from '../../../modules/all-files-access';
 
 import {
   DeviceAuthError,
@@ -86,6 +86,20 @@ export function errorDialogFor(
   };
 }
 
+/**
+ * expo-local-authentication's native module, asked directly: the package's JavaScript face only checks that
+ * each function is there and fills in texts the app always gives, and it brings its enums along for the one
+ * value read here (some 3 kB of every Android bundle).
+ */
+const localAuthentication = requireNativeModule<{
+  hasHardwareAsync(): Promise<boolean>;
+  getEnrolledLevelAsync(): Promise<number>;
+  authenticateAsync(options: LocalAuthenticationOptions): Promise<LocalAuthenticationResult>;
+}>('ExpoLocalAuthentication');
+
+/** SecurityLevel.NONE: no screen lock and no biometric enrolled. */
+const NOTHING_ENROLLED = 0;
+
 /** What the adapter needs from the device; tests hand in their own. */
 export interface LocalAuthDevice {
   hasHardware(): Promise<boolean>;
@@ -97,12 +111,12 @@ export interface LocalAuthDevice {
   openSecuritySettings?(): Promise<void>;
 }
 
-/** The device as Android answers: expo-local-authentication, Alert, and the app's module for the settings. */
+/** The device as Android answers: expo-local-authentication's module, Alert, and the app's module for the settings. */
 export const androidDevice: LocalAuthDevice = {
-  hasHardware: () => LocalAuthentication.hasHardwareAsync(),
-  enrolledLevel: () => LocalAuthentication.getEnrolledLevelAsync(),
-  authenticate: (options) => LocalAuthentication.authenticateAsync(options),
-  openSecuritySettings: () => AllFilesAccess.openSecuritySettings(),
+  hasHardware: () => localAuthentication.hasHardwareAsync(),
+  enrolledLevel: () => localAuthentication.getEnrolledLevelAsync(),
+  authenticate: (options) => localAuthentication.authenticateAsync(options),
+  openSecuritySettings: () => openSecuritySettings(),
   errorDialog: (title, description, settingsLabel, cancelLabel) =>
     new Promise<void>((resolve) => {
       Alert.alert(
@@ -114,7 +128,7 @@ export const androidDevice: LocalAuthDevice = {
             text: settingsLabel,
             onPress: () => {
               // A build without the module, or a device without the screen, ends the dialog all the same.
-              AllFilesAccess.openSecuritySettings().then(
+              openSecuritySettings().then(
                 () => resolve(),
                 () => resolve(),
               );
@@ -135,7 +149,7 @@ export const androidDevice: LocalAuthDevice = {
 export function createDeviceAuthAdapter(device: LocalAuthDevice = androidDevice) {
   const createClient = (): DeviceAuthClient => ({
     canCheckBiometrics: () => device.hasHardware(),
-    isDeviceSupported: async () => (await device.enrolledLevel()) !== LocalAuthentication.SecurityLevel.NONE,
+    isDeviceSupported: async () => (await device.enrolledLevel()) !== NOTHING_ENROLLED,
     authenticate: async (texts, options) => {
       let outcome: boolean | DeviceAuthError;
       try {

@@ -1,15 +1,22 @@
-import { getLocales } from 'expo-localization';
+import { requireNativeModule } from 'expo';
+import type { Locale } from 'expo-localization';
 import { AppState } from 'react-native';
 
-import * as AllFilesAccess from '../../../modules/all-files-access';
+import { addLocaleChangeListener } from '../../../modules/all-files-access';
 
 import { sharedWatch } from '../sharedwatch';
 import type { LocalePort } from './types';
 
-function readTag(): string {
-  // getLocales() always holds the device's first language; "und" (undetermined) only guards a broken device.
-  return getLocales()[0]?.languageTag ?? 'und';
-}
+/**
+ * The languages from expo-localization's native module, asked directly for the one reading the app makes:
+ * the package's JavaScript face adds hooks, calendars and their enums (some 2 kB of every Android bundle).
+ * Looked up when read, so that a build without the module fails this service alone.
+ */
+const nativeLanguages = () =>
+  requireNativeModule<{ getLocales(): Locale[] }>('ExpoLocalization').getLocales();
+
+/** The device's languages, first the one it shows; tests hand in their own. */
+export type DeviceLanguages = () => readonly Pick<Locale, 'languageTag'>[];
 
 /** How the adapter hears that the device's configuration changed; tests hand in their own. */
 export type LocaleChanges = (listener: () => void) => { remove(): void };
@@ -22,8 +29,11 @@ export type LocaleChanges = (listener: () => void) => { remove(): void };
  * app was away is then seen even if the event was missed. Listeners hear only real changes.
  */
 export function createLocaleAdapter(
-  addLocaleListener: LocaleChanges = AllFilesAccess.addLocaleChangeListener,
+  addLocaleListener: LocaleChanges = addLocaleChangeListener,
+  languages: DeviceLanguages = nativeLanguages,
 ) {
+  // The list always holds the device's first language; "und" (undetermined) only guards a broken device.
+  const readTag = () => languages()[0]?.languageTag ?? 'und';
   let reported = readTag();
 
   const subscribe = sharedWatch<string>((tell) => {

@@ -16,9 +16,7 @@ const mockDevice = {
   },
 };
 
-jest.mock('expo-localization', () => ({
-  getLocales: () => [{ languageTag: mockDevice.tag }],
-}));
+const deviceLanguages = () => [{ languageTag: mockDevice.tag }];
 
 const deviceChanges = (listener: () => void) => {
   mockDevice.localeListeners.add(listener);
@@ -40,7 +38,7 @@ beforeEach(() => {
 
 describe('locale adapter on Android', () => {
   test('reports each real change once, from the change event or on return to the foreground', () => {
-    const locale = createLocaleAdapter(deviceChanges);
+    const locale = createLocaleAdapter(deviceChanges, deviceLanguages);
     const heard: string[] = [];
     locale.subscribe((tag) => heard.push(tag));
     expect(locale.current()).toBe('en-US');
@@ -57,7 +55,7 @@ describe('locale adapter on Android', () => {
   });
 
   test('stops watching the device when the last listener leaves', () => {
-    const locale = createLocaleAdapter(deviceChanges);
+    const locale = createLocaleAdapter(deviceChanges, deviceLanguages);
     const first: string[] = [];
     const second: string[] = [];
     const stopFirst = locale.subscribe((tag) => first.push(tag));

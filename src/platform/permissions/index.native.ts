@@ -1,6 +1,10 @@
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import * as AllFilesAccess from '../../../modules/all-files-access';
+import {
+  isAvailable,
+  isExternalStorageManager,
+  openAllFilesAccessSettings,
+} from '../../../modules/all-files-access';
 
 import type { PermissionOutcome, PermissionsPort } from './types';
 
@@ -20,9 +24,9 @@ export interface AllFilesAccessDevice {
 
 const androidDevice: AllFilesAccessDevice = {
   sdkLevel: () => (typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version)),
-  moduleAvailable: AllFilesAccess.isAvailable,
-  isExternalStorageManager: AllFilesAccess.isExternalStorageManager,
-  openAllFilesAccessSettings: AllFilesAccess.openAllFilesAccessSettings,
+  moduleAvailable: isAvailable,
+  isExternalStorageManager,
+  openAllFilesAccessSettings,
   requestLegacyWrite: () => PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE),
 };
 

@@ -1,8 +1,6 @@
 import { NoAppForAddressError } from './types';
 import { createUrlLauncherAdapter, intentFallbackUrl, launchRoute, type LaunchDevice } from './index.native';
 
-jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn() }));
-
 /**
  * A phone with some apps installed. Like Android 11 and later, `canOpenURL` sees only the schemes the manifest
  * declares; `openURL` reaches every installed app and rejects when none takes the address.

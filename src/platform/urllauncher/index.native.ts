@@ -1,7 +1,8 @@
-import { openBrowserAsync } from 'expo-web-browser';
+import { requireNativeModule } from 'expo';
+import type { WebBrowserOpenOptions } from 'expo-web-browser';
 import { Linking } from 'react-native';
 
-import * as AllFilesAccess from '../../../modules/all-files-access';
+import { type IntentOpening, openIntentUri } from '../../../modules/all-files-access';
 import linkSchemes from '../../../plugins/link-schemes.json';
 
 import { NoAppForAddressError, type UrlLauncherPort } from './types';
@@ -56,8 +57,17 @@ export interface LaunchDevice {
   openURL(url: string): Promise<void>;
   /** A Custom Tab; rejects with "No matching browser activity" where no browser offers one. */
   openBrowserTab(url: string): Promise<void>;
-  openIntentUri(url: string): Promise<AllFilesAccess.IntentOpening>;
+  openIntentUri(url: string): Promise<IntentOpening>;
 }
+
+/**
+ * expo-web-browser's native module, asked directly for the one call the app makes. The package's JavaScript
+ * face adds the sign-in session polyfill, the Custom Tabs queries and colour conversion of options the app
+ * does not set (some 3.5 kB of every Android bundle).
+ */
+const webBrowser = requireNativeModule<{
+  openBrowserAsync(url: string, options: WebBrowserOpenOptions): Promise<unknown>;
+}>('ExpoWebBrowser');
 
 const androidDevice: LaunchDevice = {
   canOpenURL: (url) => Linking.canOpenURL(url),
@@ -65,9 +75,13 @@ const androidDevice: LaunchDevice = {
     await Linking.openURL(url);
   },
   openBrowserTab: async (url) => {
-    await openBrowserAsync(url, { showTitle: false, createTask: false, enableBarCollapsing: true });
+    await webBrowser.openBrowserAsync(url, {
+      showTitle: false,
+      createTask: false,
+      enableBarCollapsing: true,
+    });
   },
-  openIntentUri: AllFilesAccess.openIntentUri,
+  openIntentUri,
 };
 
 /**
@@ -121,7 +135,7 @@ export function createUrlLauncherAdapter(device: LaunchDevice = androidDevice) {
         case 'browserTab':
           return openInBrowserTab(url);
         case 'intentLink': {
-          let opening: AllFilesAccess.IntentOpening;
+          let opening: IntentOpening;
           let failure: unknown = undefined;
           try {
             opening = await device.openIntentUri(url);
