@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import { ERROR_UNSUPPORTED_SCHEME, failureOfAndroidError, failureOfStatus } from './loadfailure';
+import { ERROR_UNSUPPORTED_SCHEME, failureOfAndroidError } from './androidloadfailure';
+import { failureOfStatus } from './loadfailure';
 import {
   isShownInView,
   navigationPolicy,

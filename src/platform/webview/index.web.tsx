@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator } from 'react-native';
 
 import { clickedLinkOf, linkClickAction, namesAppWindow } from './framelinks';
-import { failureOfFrame, UNREACHABLE_MARKER, type FrameSnapshot } from './loadfailure';
+import { failureOfFrame, UNREACHABLE_MARKER, type FrameSnapshot } from './frameloadfailure';
 import {
   navigationPolicy,
   type LinkHook,

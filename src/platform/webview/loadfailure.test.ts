@@ -1,10 +1,6 @@
-import {
-  failureOfAndroidError,
-  failureOfFrame,
-  failureOfStatus,
-  failureOfUpstreamCode,
-  type FrameSnapshot,
-} from './loadfailure';
+import { failureOfAndroidError } from './androidloadfailure';
+import { failureOfFrame, failureOfUpstreamCode, type FrameSnapshot } from './frameloadfailure';
+import { failureOfStatus } from './loadfailure';
 import type { LoadFailure } from './types';
 
 const PAGE = 'https://members.example.test/dashboard/index?table=tree';
