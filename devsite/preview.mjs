@@ -426,9 +426,12 @@ const HASHED_NAME = /[.-][0-9a-f]{32}\.[a-z0-9]+$/i;
 /**
  * Text the preview sends compressed when the browser takes it: the web bundle is about a megabyte of
  * JavaScript that gzip brings to under a third, and on a slow line those bytes are most of the first load.
- * Images, PDFs and WOFF2 fonts are compressed already; a second pass would only cost time.
+ * Images, PDFs and WOFF2 fonts are compressed already; a second pass would only cost time. The favicon is
+ * the exception among images: its pictures are uncompressed bitmaps (15 kB, 2 kB in brotli), and the browser
+ * asks for it while the page is still loading.
  */
 const COMPRESSIBLE = new Set([
+  '.ico',
   '.html',
   '.js',
   '.mjs',

@@ -186,6 +186,12 @@ const bundleText = Array.from(
 ).join('');
 /** A font file's bytes: compressible, like the app's icon font. */
 const fontBytes = Buffer.from(bundleText.repeat(2), 'latin1');
+/** A favicon's bytes: its pictures are uncompressed bitmaps, mostly transparent, as the export writes them. */
+const faviconBytes = Buffer.concat([
+  Buffer.from([0, 0, 1, 0, 3, 0]),
+  Buffer.alloc(14 * 1024, 0),
+  Buffer.from(bundleText.slice(0, 2048), 'latin1'),
+]);
 /** Bytes that stand in for an image (or a WOFF2 font): compressible, yet never to be compressed again. */
 const imageBytes = Buffer.alloc(64 * 1024, 7);
 
@@ -224,6 +230,7 @@ describe('preview server', () => {
     await writeFile(join(dist, '_expo', `index-${'0123456789abcdef'.repeat(2)}.js`), 'console.log(2);');
     await writeFile(join(dist, '_expo', 'bundle.js'), bundleText);
     await writeFile(join(dist, '_expo', 'icons.ttf'), fontBytes);
+    await writeFile(join(dist, 'favicon.ico'), faviconBytes);
     await writeFile(join(dist, '_expo', 'back.png'), imageBytes);
     await writeFile(join(dist, '_expo', 'back.jpg'), imageBytes);
     await writeFile(join(dist, '_expo', 'fonts.woff2'), imageBytes);
@@ -294,6 +301,7 @@ describe('preview server', () => {
         for (const [path, file] of [
           ['/_expo/bundle.js', Buffer.from(bundleText)],
           ['/_expo/icons.ttf', fontBytes],
+          ['/favicon.ico', faviconBytes],
         ] as const) {
           const reply = await rawGet(server.url, path, headers);
           assert.equal(reply.status, 200, path);
