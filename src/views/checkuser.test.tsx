@@ -4,6 +4,7 @@ import { MyApp } from '@/app/myapp';
 import { Authentication } from '@/biometrics/authentication';
 import { NO_AUTHENTICATION_TEXT } from '@/biometrics/checksystemauth';
 import { navigationRef } from '@/ui/navigation';
+import * as spinnerModule from '@/ui/spinner';
 import { startGate } from '@/views/checkuser';
 
 import { testHooks } from '@/commonservice/testhooks';
@@ -209,6 +210,24 @@ describe('start gate, started before any screen is built', () => {
     expect(fakes.deviceAuth.requests).toHaveLength(1);
   });
 
+  test('a quick "success": start-up draws the device check at once, with no spinner on the way', async () => {
+    storeMember(fakes, MEMBER, PASSWORD);
+    fakes.deviceAuth.holdRequests = true;
+    await CredentialStore.open();
+    await startGate();
+    expect(site.posted).toHaveLength(1);
+    const drawn: (string | undefined)[] = [];
+    const Spinner = spinnerModule.Spinner;
+    jest.spyOn(spinnerModule, 'Spinner').mockImplementation((props) => {
+      drawn.push(props.testID);
+      return Spinner(props);
+    });
+    render(<MyApp />);
+    await waitFor(() => expect(fakes.deviceAuth.requests).toHaveLength(1));
+    expect(screen.getByTestId('checksystemauth-spinner')).toBeTruthy();
+    expect(new Set(drawn)).toEqual(new Set(['checksystemauth-spinner']));
+  });
+
   test.each([
     ['no member stored', () => {}, undefined],
     ['no password stored', () => storeMember(fakes, MEMBER, null), SIGN_IN_AGAIN_TEXT],
@@ -277,17 +296,20 @@ describe('the web view warm-up on Android', () => {
     expect(warmUp()).toBeNull();
   });
 
-  test('a new member, and a member the site refused, get none', async () => {
-    await startApp();
-    expect(screen.getByTestId('login')).toBeTruthy();
-    expect(warmUp()).toBeNull();
-    cleanUp();
-
-    fakes = freshFakes(site);
-    storeMember(fakes, MEMBER, PASSWORD);
-    site.answer = () => ({ body: '{"msg":"failed"}' });
+  test.each([
+    ['a new member', () => {}],
+    [
+      'a member the site refused',
+      () => {
+        storeMember(fakes, MEMBER, PASSWORD);
+        site.answer = () => ({ body: '{"msg":"failed"}' });
+      },
+    ],
+  ])('%s gets none', async (_case, arrange) => {
+    arrange();
     await startApp();
     await waitFor(() => expect(routeNames()).toEqual(['Login']));
+    expect(screen.getByTestId('login')).toBeTruthy();
     expect(warmUp()).toBeNull();
   });
 });

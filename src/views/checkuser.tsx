@@ -23,6 +23,12 @@ import { testHooks } from '@/commonservice/testhooks';
 import { Login, SIGN_IN_AGAIN_TEXT } from './login';
 import { ScreenState, useScreenState } from '@/ui/screenstate';
 
+/**
+ * How long start-up waits for the site's reply before it draws the gate's spinner: a reply within it goes
+ * straight to its screen (the device prompt is asked at once), with no spinner drawn for a moment on the way.
+ */
+const SPINNER_AFTER_MS = 50;
+
 /** The check ended without a value: the site gave no decision. */
 class NoAnswerError extends Error {
   constructor(cause: UnreachableCause) {
@@ -52,16 +58,21 @@ class _CheckuserState extends ScreenState {
   /** The device check, started as soon as the site accepted the member; its screen takes it over. */
   deviceCheck: _CheckSystemAuthState | null = null;
   /**
-   * Over once the first screen is known: the login (no member, or no password), or this gate while the
-   * login post is on its way. Start-up builds the first screen only then, so it is the right one at once.
+   * Over once the first screen is known: the login (no member, or no password), the site's answer (the
+   * device check, the login, or "could not reach"), or this gate's spinner once the reply has kept the
+   * member waiting for `SPINNER_AFTER_MS`. Start-up builds the first screen only then, so it is the right one
+   * at once, and a quick reply is not kept waiting behind the build of a spinner it makes needless.
    */
   private readonly firstScreen = new Completer<void>();
+  private spinnerTimer: ReturnType<typeof setTimeout> | null = null;
 
   get firstScreenKnown(): Promise<void> {
     return this.firstScreen.promise;
   }
 
   private firstScreenIsKnown(): void {
+    if (this.spinnerTimer !== null) clearTimeout(this.spinnerTimer);
+    this.spinnerTimer = null;
     if (!this.firstScreen.isCompleted) this.firstScreen.complete();
   }
 
@@ -134,8 +145,10 @@ class _CheckuserState extends ScreenState {
     // Saved again before the post, whatever the site answers: a refusal leaves them for the next start.
     void this.storage.saveCredentials(memberId, password);
     const reply = signIn(memberId, password);
-    // The gate's spinner is built while the post is on its way.
-    this.firstScreenIsKnown();
+    // A reply slower than this, and the spinner is built while it is on its way.
+    if (!this.firstScreen.isCompleted) {
+      this.spinnerTimer = setTimeout(() => this.firstScreenIsKnown(), SPINNER_AFTER_MS);
+    }
     const outcome = await reply;
     // A decoded reply reaches the console even when it is no object and so carries no decision.
     if (outcome.echo.textForm !== null) {
