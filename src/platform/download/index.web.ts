@@ -719,10 +719,15 @@ function beginDownload(url: string, folderPath: string): EarlyDownload {
   };
 }
 
+/** Long enough for a returning member's start-up to have shown Home. */
+const WARM_AFTER_START_MS = 3_000;
+
 /** The preview's files live in the same OPFS the transfer writes, so it needs nothing it is given. */
 export function createDownloadAdapter(_deps?: DownloadDeps) {
-  // Started once the page has drawn what it has to, so the first download finds it running.
-  if (typeof window !== 'undefined') readers.warmWhenIdle();
+  // Started once start-up is over and the page is idle, so the first download finds it running. An idle
+  // moment during start-up is only a wait for the disk or the site: a worker's start there is in the way of
+  // the answer it waits for.
+  if (typeof window !== 'undefined') setTimeout(() => readers.warmWhenIdle(), WARM_AFTER_START_MS);
   return {
     begin: beginDownload,
 
