@@ -1,6 +1,5 @@
 /** What the preview's frame shows after its load, as a `LoadFailure`. */
-import { failureOfStatus } from './loadfailure';
-import type { LoadFailure } from './types';
+import { failureOfStatus, type LoadFailure } from './types';
 
 /**
  * The failure behind the preview server's page for a member site it could not reach, from the Node error

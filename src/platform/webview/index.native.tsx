@@ -3,8 +3,8 @@ import { ActivityIndicator, BackHandler, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
 import { ERROR_UNSUPPORTED_SCHEME, failureOfAndroidError } from './androidloadfailure';
-import { failureOfStatus } from './loadfailure';
 import {
+  failureOfStatus,
   isShownInView,
   navigationPolicy,
   type LinkHook,

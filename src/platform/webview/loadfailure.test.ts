@@ -1,7 +1,6 @@
 import { failureOfAndroidError } from './androidloadfailure';
 import { failureOfFrame, failureOfUpstreamCode, type FrameSnapshot } from './frameloadfailure';
-import { failureOfStatus } from './loadfailure';
-import type { LoadFailure } from './types';
+import { failureOfStatus, type LoadFailure } from './types';
 
 const PAGE = 'https://members.example.test/dashboard/index?table=tree';
 

@@ -107,3 +107,12 @@ export function navigationPolicy(
   if (hook !== undefined && hook(request) === 'prevent') return 'prevent';
   return isShownInView(request.url) ? 'load' : 'handOff';
 }
+
+/**
+ * An answer to the document itself: 500 and more is a failure, and so is 401 or 403, the site's word for a
+ * session it has ended; anything else is the site's own page.
+ */
+export function failureOfStatus(status: number): LoadFailure | null {
+  if (status === 401 || status === 403) return { kind: 'signedOut', status };
+  return status >= 500 ? { kind: 'serverError', status } : null;
+}
