@@ -240,12 +240,17 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 
 const REPLY_TIMEOUT_MS = 30_000;
 
-class ReplyTimeoutError extends Error {
-  constructor(ms: number) {
-    super(`No reply from the site within ${ms / 1000} s`);
-    this.name = 'TimeoutError';
-  }
+/**
+ * A failure of the exchange, named for the failure text (`<name>: <message>`). Nothing tells these apart but
+ * that text, so one plain error with its name set serves for each.
+ */
+function failure(name: 'TimeoutError' | 'RedirectRefusedError' | 'ReplyTooLargeError', message: string) {
+  const error = new Error(message);
+  error.name = name;
+  return error;
 }
+
+const refusedRedirect = (reason: string) => failure('RedirectRefusedError', reason);
 
 interface ErrorLike {
   name?: unknown;
@@ -276,19 +281,7 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** No login reply comes near this; a larger one is no answer of the site API. */
 export const MAX_REPLY_BYTES = 1024 * 1024;
 
-class RedirectRefusedError extends Error {
-  constructor(reason: string) {
-    super(reason);
-    this.name = 'RedirectRefusedError';
-  }
-}
-
-class ReplyTooLargeError extends Error {
-  constructor() {
-    super(`The reply is larger than ${MAX_REPLY_BYTES} bytes`);
-    this.name = 'ReplyTooLargeError';
-  }
-}
+const tooLarge = () => failure('ReplyTooLargeError', `The reply is larger than ${MAX_REPLY_BYTES} bytes`);
 
 /**
  * Where a redirect of the site API may lead: only elsewhere on the site's own origin, which also rules out
@@ -296,14 +289,14 @@ class ReplyTooLargeError extends Error {
  * another host or crosses the network in clear.
  */
 export function redirectTarget(from: URL, location: string | null, site: URL): URL {
-  if (location === null || location === '') throw new RedirectRefusedError('A redirect without a Location');
+  if (location === null || location === '') throw refusedRedirect('A redirect without a Location');
   let next: URL;
   try {
     next = new URL(location, from);
   } catch {
-    throw new RedirectRefusedError('A redirect to an address that cannot be read');
+    throw refusedRedirect('A redirect to an address that cannot be read');
   }
-  if (next.origin !== site.origin) throw new RedirectRefusedError('A redirect away from the member site');
+  if (next.origin !== site.origin) throw refusedRedirect('A redirect away from the member site');
   return next;
 }
 
@@ -312,11 +305,11 @@ async function readLimited(response: Response): Promise<Uint8Array> {
   const declared = Number(response.headers.get('content-length'));
   if (declared > MAX_REPLY_BYTES) {
     void response.body?.cancel().catch(() => undefined);
-    throw new ReplyTooLargeError();
+    throw tooLarge();
   }
   if (!response.body) {
     const whole = new Uint8Array(await response.arrayBuffer());
-    if (whole.length > MAX_REPLY_BYTES) throw new ReplyTooLargeError();
+    if (whole.length > MAX_REPLY_BYTES) throw tooLarge();
     return whole;
   }
   const reader = response.body.getReader();
@@ -328,7 +321,7 @@ async function readLimited(response: Response): Promise<Uint8Array> {
     total += value.length;
     if (total > MAX_REPLY_BYTES) {
       void reader.cancel().catch(() => undefined);
-      throw new ReplyTooLargeError();
+      throw tooLarge();
     }
     chunks.push(value);
   }
@@ -361,13 +354,13 @@ async function exchange(request: Record<string, string>, signal: AbortSignal): P
   for (let redirects = 0; ; redirects++) {
     const response = await fetch(url.href, { ...init, redirect: 'manual', signal });
     if (response.type === 'opaqueredirect') {
-      throw new RedirectRefusedError('A redirect this client cannot show, so it is not followed');
+      throw refusedRedirect('A redirect this client cannot show, so it is not followed');
     }
     if (!REDIRECT_STATUSES.has(response.status)) {
       return decodeBody(await readLimited(response), response.headers.get('content-type'));
     }
     void response.body?.cancel().catch(() => undefined);
-    if (redirects === MAX_REDIRECTS) throw new RedirectRefusedError(`More than ${MAX_REDIRECTS} redirects`);
+    if (redirects === MAX_REDIRECTS) throw refusedRedirect(`More than ${MAX_REDIRECTS} redirects`);
     url = redirectTarget(url, response.headers.get('location'), site);
     if (response.status !== 307 && response.status !== 308) init = { method: 'GET' };
   }
@@ -383,7 +376,7 @@ export async function HttpApi(request: Record<string, string>): Promise<string> 
   // The limit answers the caller by itself rather than trusting every client to end a read on abort.
   const timeout = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => {
-      reject(new ReplyTimeoutError(limit));
+      reject(failure('TimeoutError', `No reply from the site within ${limit / 1000} s`));
       controller.abort();
     }, limit);
   });
