@@ -16,7 +16,12 @@ const texts = {
   goToSettings: 'Go to settings',
   biometricNotSetUpDescription: 'Biometric authentication is not set up on your device.',
 };
-const options = { useErrorDialogs: true, stickyAuth: false, sensitiveTransaction: true, biometricOnly: false };
+const options = {
+  useErrorDialogs: true,
+  stickyAuth: false,
+  sensitiveTransaction: true,
+  biometricOnly: false,
+};
 
 /** Authenticator data whose flags byte (offset 32) says the user was verified. */
 const verifiedData = () => {
@@ -27,13 +32,23 @@ const verifiedData = () => {
 
 const globals = globalThis as unknown as Record<string, unknown>;
 const saved = ['PublicKeyCredential', 'navigator'].map((name) => [name, globals[name]] as const);
+/** The browser's answers on its authenticator after start-up's, in order; each is given when the test says. */
+let answers: { give: (yes: boolean) => void; promise: Promise<boolean> }[];
 let asked: number;
-let assertions: number;
+/** What happened, in order: "asked", "prompt", "aborted". */
+let events: string[];
+
+const answer = () => {
+  let give!: (yes: boolean) => void;
+  const promise = new Promise<boolean>((resolve) => (give = resolve));
+  return { give, promise };
+};
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-12-20T10:00:00Z'), doNotFake: ['nextTick', 'setImmediate'] });
   asked = 0;
-  assertions = 0;
+  answers = [];
+  events = [];
   Object.assign(window, {
     isSecureContext: true,
     localStorage: { getItem: () => 'AAAA', setItem: () => undefined },
@@ -41,15 +56,26 @@ beforeEach(() => {
   globals.PublicKeyCredential = {
     isUserVerifyingPlatformAuthenticatorAvailable: async () => {
       asked += 1;
-      return true;
+      events.push('asked');
+      // Start-up's answer is yes at once; later ones wait for the test.
+      if (asked === 1) return true;
+      const next = answer();
+      answers.push(next);
+      return next.promise;
     },
   };
   globals.navigator = {
     credentials: {
-      get: async () => {
-        assertions += 1;
-        return { response: { authenticatorData: verifiedData() } };
-      },
+      get: ({ signal }: { signal?: AbortSignal }) =>
+        new Promise((resolve, reject) => {
+          events.push('prompt');
+          signal?.addEventListener('abort', () => {
+            events.push('aborted');
+            reject(new DOMException('The request was aborted', 'AbortError'));
+          });
+          // The member confirms a moment later.
+          setImmediate(() => resolve({ response: { authenticatorData: verifiedData() } }));
+        }),
     },
   };
 });
@@ -62,23 +88,54 @@ afterEach(() => {
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the browser is asked for its authenticator', () => {
-  test('once for start-up and the first request; again for a later one', async () => {
+  test("the first request prompts at once on start-up's yes, while the browser is asked afresh", async () => {
     const client = createDeviceAuthAdapter().createClient();
     await settle();
-    expect(asked).toBe(1);
     await expect(client.canCheckBiometrics()).resolves.toBe(true);
-    await expect(client.authenticate(texts, options)).resolves.toBe(true);
-    expect([asked, assertions]).toEqual([1, 1]);
-
-    await expect(client.authenticate(texts, options)).resolves.toBe(true);
-    expect([asked, assertions]).toEqual([2, 2]);
+    const confirmed = client.authenticate(texts, options);
+    await expect(confirmed).resolves.toBe(true);
+    expect(events).toEqual(['asked', 'asked', 'prompt']);
+    answers[0]!.give(true);
   });
 
-  test('afresh for a first request made long after start-up', async () => {
+  test('a later request, or a first one long after start-up, waits for the fresh answer', async () => {
     const client = createDeviceAuthAdapter().createClient();
     await settle();
     jest.setSystemTime(new Date('2026-12-20T10:01:00Z'));
-    await expect(client.authenticate(texts, options)).resolves.toBe(true);
-    expect([asked, assertions]).toEqual([2, 1]);
+    const confirmed = client.authenticate(texts, options);
+    await settle();
+    expect(events).toEqual(['asked', 'asked']);
+    answers[0]!.give(true);
+    await expect(confirmed).resolves.toBe(true);
+
+    const again = client.authenticate(texts, options);
+    await settle();
+    expect(events).toEqual(['asked', 'asked', 'prompt', 'asked']);
+    answers[1]!.give(true);
+    await expect(again).resolves.toBe(true);
+  });
+
+  test('an authenticator gone since start-up: the prompt is called off for the stand-in', async () => {
+    globals.navigator = {
+      credentials: {
+        get: ({ signal }: { signal?: AbortSignal }) =>
+          new Promise((_resolve, reject) => {
+            events.push('prompt');
+            // No authenticator answers: the browser would wait for one.
+            signal?.addEventListener('abort', () => {
+              events.push('aborted');
+              reject(new DOMException('The request was aborted', 'AbortError'));
+            });
+          }),
+      },
+    };
+    const client = createDeviceAuthAdapter().createClient();
+    await settle();
+    const outcome = client.authenticate(texts, options);
+    await settle();
+    answers[0]!.give(false);
+    // Here, with no page to show the stand-in on, that is said instead.
+    await expect(outcome).rejects.toMatchObject({ kind: 'not_available' });
+    expect(events).toEqual(['asked', 'asked', 'prompt', 'aborted']);
   });
 });

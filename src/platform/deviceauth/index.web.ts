@@ -92,8 +92,9 @@ function storedCredential(): string | null {
   }
 }
 
-async function register(texts: DeviceAuthTexts): Promise<boolean> {
+async function register(texts: DeviceAuthTexts, signal?: AbortSignal): Promise<boolean> {
   const credential = (await navigator.credentials.create({
+    signal,
     publicKey: {
       rp: { name: 'Member app' },
       user: { id: randomBytes(16), name: 'member-app', displayName: texts.title },
@@ -118,8 +119,9 @@ async function register(texts: DeviceAuthTexts): Promise<boolean> {
   return userVerified(response.getAuthenticatorData());
 }
 
-async function assertCredential(id: string): Promise<boolean> {
+async function assertCredential(id: string, signal?: AbortSignal): Promise<boolean> {
   const credential = (await navigator.credentials.get({
+    signal,
     publicKey: {
       challenge: randomBytes(32),
       allowCredentials: [{ type: 'public-key', id: fromBase64Url(id), transports: ['internal'] }],
@@ -131,9 +133,9 @@ async function assertCredential(id: string): Promise<boolean> {
   return userVerified((credential.response as AuthenticatorAssertionResponse).authenticatorData);
 }
 
-async function webAuthn(texts: DeviceAuthTexts): Promise<boolean> {
+async function webAuthn(texts: DeviceAuthTexts, signal?: AbortSignal): Promise<boolean> {
   const id = storedCredential();
-  return id === null ? register(texts) : assertCredential(id);
+  return id === null ? register(texts, signal) : assertCredential(id, signal);
 }
 
 /** The in-page stand-in: plain DOM above the app, so that it works whatever the app is showing. */
@@ -235,18 +237,32 @@ export function createDeviceAuthAdapter() {
   // One platform, one prompt at a time: a second request while one is open is refused, as on a device.
   let open = false;
   // The capability checks before a prompt share one answer, asked from start-up on while the store loads.
-  // The first request, on the member's way in, takes that answer too while it is fresh: asking again would
-  // cost a round trip to the browser between the site's reply and the prompt. Later requests ask afresh,
-  // since an authenticator can go away while the app runs.
+  // Every request asks afresh, since an authenticator can go away while the app runs. The first one, on the
+  // member's way in, does not wait for that answer while the start-up's is fresh and says yes: the browser's
+  // prompt starts at once, and is called off for the stand-in should the fresh answer be no.
   const available = platformAuthenticatorAvailable();
   let startUpAnswer: { answer: boolean; at: number } | null = null;
   void available.then((answer) => (startUpAnswer = { answer, at: Date.now() }));
-  const availableForRequest = (): Promise<boolean> => {
+  const takeStartUpYes = (): boolean => {
     const known = startUpAnswer;
     startUpAnswer = null;
-    if (known !== null && Date.now() - known.at <= START_UP_ANSWER_FRESH_MS)
-      return Promise.resolve(known.answer);
-    return platformAuthenticatorAvailable();
+    return known !== null && known.answer && Date.now() - known.at <= START_UP_ANSWER_FRESH_MS;
+  };
+
+  /** WebAuthn's answer, or null when the authenticator turned out to be gone and the request was called off. */
+  const promptAhead = async (texts: DeviceAuthTexts, fresh: Promise<boolean>): Promise<boolean | null> => {
+    const stop = new AbortController();
+    void fresh.then((yes) => {
+      if (!yes) stop.abort();
+    });
+    try {
+      return await webAuthn(texts, stop.signal);
+    } catch (error) {
+      if (stop.signal.aborted) return null;
+      const outcome = webAuthnOutcome(error);
+      if (outcome instanceof DeviceAuthError) throw outcome;
+      return outcome;
+    }
   };
 
   const createClient = (): DeviceAuthClient => ({
@@ -257,7 +273,11 @@ export function createDeviceAuthAdapter() {
       if (open) throw new DeviceAuthError('in_progress', 'Another authentication is in progress');
       open = true;
       try {
-        if (await availableForRequest()) {
+        const fresh = platformAuthenticatorAvailable();
+        if (takeStartUpYes()) {
+          const answer = await promptAhead(texts, fresh);
+          if (answer !== null) return answer;
+        } else if (await fresh) {
           try {
             return await webAuthn(texts);
           } catch (error) {
