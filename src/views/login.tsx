@@ -25,17 +25,11 @@ import { KeyboardRoom } from '@/ui/keyboardroom';
 import { ScreenState, useScreenState } from '@/ui/screenstate';
 import { TextField } from '@/ui/textfield';
 
+// A browser gets the picture at a phone screen's size as WebP, under half the JPEG's bytes on the first load.
+const background =
+  process.env.EXPO_OS === 'web' ? require('../../assets/back4.webp') : require('../../assets/back4.jpg');
 /** The picture's own proportions (1080 x 1920); it is drawn at the screen's height. */
 const BACKGROUND_ASPECT = 1080 / 1920;
-/**
- * A browser gets the picture at a phone screen's size as WebP, and only its top 45%, a sixth of the JPEG's
- * bytes on the first load: the heading shows some 190 points of it, and the white panel covers the rest on
- * any screen taller than about 420. (Below that, the login's gradient under it shows in its place.)
- */
-const background =
-  process.env.EXPO_OS === 'web'
-    ? { source: require('../../assets/back4.webp'), share: 0.45 }
-    : { source: require('../../assets/back4.jpg'), share: 1 };
 
 /** The text of one field, as typed. */
 class TextController {
@@ -202,9 +196,9 @@ export function Login({ notice, route }: { notice?: string; route?: { params?: {
       testID="login"
     >
       <Image
-        source={background.source}
+        source={background}
         resizeMode="cover"
-        style={[styles.background, { height: height * background.share, width: height * BACKGROUND_ASPECT }]}
+        style={[styles.background, { height, width: height * BACKGROUND_ASPECT }]}
         testID="login-background"
       />
       <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
