@@ -1,6 +1,11 @@
 import { Directory, File, FileMode, type DownloadOptions } from 'expo-file-system';
 
-import * as AllFilesAccess from '../../../modules/all-files-access';
+import {
+  openContentUri as moduleOpenContentUri,
+  scanFile as moduleScanFile,
+  webViewCookies,
+  webViewUserAgent,
+} from '../../../modules/all-files-access';
 import {
   DownloadHttpError,
   FileNotOpenedError,
@@ -89,8 +94,8 @@ function progressOptions(onProgress: ((progress: DownloadProgress) => void) | un
 }
 
 const theWebView: WebViewRequestFacts = {
-  cookies: AllFilesAccess.webViewCookies,
-  userAgent: AllFilesAccess.webViewUserAgent,
+  cookies: webViewCookies,
+  userAgent: webViewUserAgent,
 };
 
 /**
@@ -129,8 +134,8 @@ function headOf(file: File): Uint8Array {
 
 export function createDownloadAdapter({
   files,
-  scanFile = AllFilesAccess.scanFile,
-  openContentUri = AllFilesAccess.openContentUri,
+  scanFile = moduleScanFile,
+  openContentUri = moduleOpenContentUri,
   webView = theWebView,
 }: DownloadDeps) {
   return {

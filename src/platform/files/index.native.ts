@@ -1,6 +1,9 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import * as AllFilesAccess from '../../../modules/all-files-access';
+import {
+  isAvailable as moduleIsAvailable,
+  replaceFile as moduleReplaceFile,
+} from '../../../modules/all-files-access';
 
 import { replaceInOrderWith, replaceTogetherWith } from './inorder';
 import type { FileReplacement, FilesPort } from './types';
@@ -82,9 +85,9 @@ export function createFilesAdapter() {
       // rename(2), through the app's module, swaps the target in one step. File.move with overwrite deletes
       // the target first, so it is only the last resort below, and never for the app's own files while the
       // module is there (it is in every build of this app; without it the store still writes, unguarded).
-      if (AllFilesAccess.isAvailable()) {
+      if (moduleIsAvailable()) {
         try {
-          await AllFilesAccess.replaceFile(from, to);
+          await moduleReplaceFile(from, to);
           return;
         } catch (error) {
           // Shared storage may refuse a rename that the calls below still manage. Never go on without the
