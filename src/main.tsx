@@ -1,11 +1,12 @@
 import { registerRootComponent } from 'expo';
 
 import { testHooks } from '@/commonservice/testhooks';
+import { loadDashboard } from '@/app/dashboardscreen';
 import { MyApp } from '@/app/myapp';
 import { StartupFailure } from '@/app/startupfailure';
 import { Authentication } from '@/biometrics/authentication';
 import { checkLockAfterMinutes } from '@/biometrics/awaylock';
-import { CredentialStore } from '@/commonservice/credentialstore';
+import { CredentialStore, credentialStore } from '@/commonservice/credentialstore';
 import { CommanClass } from '@/networkservice/httpservices';
 import { hasService, service } from '@/platform/registry';
 import { MemberIcon } from '@/ui/icons';
@@ -77,6 +78,8 @@ export async function main(): Promise<void> {
     setBoot({ phase: 'failed', title: 'The app could not open its stored data.', detail: describe(error) });
     return;
   }
+  // A stored member is on the way to the dashboard: its code arrives while the login is posted.
+  if ((await credentialStore().readMemberId()) !== 'null') loadDashboard().catch(() => undefined);
   // The gate reads the stored member and posts the login before the first screen is built, which is then
   // built while the reply is on its way, and is the login at once for a new member.
   await startGate();

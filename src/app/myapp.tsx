@@ -14,10 +14,10 @@ import {
   type RootRoutes,
 } from '@/ui/navigation';
 import { Checkuser } from '@/views/checkuser';
-import { Dashboard } from '@/views/dashboard';
 import { Login } from '@/views/login';
 
 import { BannerHost } from './bannerhost';
+import { DashboardScreen, useDashboardLoadedAfterFirstScreen } from './dashboardscreen';
 import { directionOf, type TextDirection } from './direction';
 import { appTheme, navigationTheme } from './theme';
 
@@ -66,7 +66,7 @@ class _MyAppState {
                 <Stack.Screen name="/" component={Checkuser} />
                 <Stack.Screen name="Login" component={Login} />
                 <Stack.Screen name="AuthPage" component={AuthPage} />
-                <Stack.Screen name="Dashboard" component={Dashboard} />
+                <Stack.Screen name="Dashboard" component={DashboardScreen} />
               </Stack.Navigator>
             </NavigationContainer>
             <BannerHost />
@@ -83,6 +83,7 @@ class _MyAppState {
  */
 export function MyApp() {
   const [state] = useState(() => new _MyAppState());
+  useDashboardLoadedAfterFirstScreen();
   const [direction, setDirection] = useState<TextDirection>('ltr');
 
   useEffect(() => {
