@@ -12,6 +12,8 @@ import {
   type Preview,
 } from './harness';
 
+const WAIT = 30_000;
+
 /** The login request as the app sends it: the form field "map" holding the request as JSON. */
 function loginForm(userId: string, password: string) {
   return new URLSearchParams({
@@ -38,6 +40,46 @@ describe('the app on a fresh profile', () => {
     await app.page.waitForTimeout(500);
     assert.deepEqual(consoleErrors(app), [], `console:\n${consoleText(app)}`);
   });
+
+  test(
+    'the page shows its splash until the app draws its first screen, then the splash is gone',
+    { timeout: 60_000 },
+    async () => {
+      const app = await e2e.openApp();
+      const { page, context } = app;
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await context.route('**/_expo/static/js/web/index-*.js', async (route) => {
+        await released;
+        await route.continue();
+      });
+      try {
+        await page.goto(page.url(), { waitUntil: 'commit' });
+        const splash = page.getByRole('progressbar', { name: 'Starting the member app' });
+        await splash.waitFor({ timeout: WAIT });
+        const look = await page.evaluate(async () => {
+          const image = document.querySelector('#splash img') as HTMLImageElement;
+          await image.decode();
+          const box = image.getBoundingClientRect();
+          return {
+            colour: getComputedStyle(document.getElementById('splash')!).backgroundColor,
+            image: [image.naturalWidth, box.width, Math.round(box.left + box.width / 2)],
+            centre: Math.round(window.innerWidth / 2),
+          };
+        });
+        assert.equal(look.colour, 'rgb(76, 84, 196)');
+        assert.deepEqual(look.image, [400, 200, look.centre]);
+        assert.equal(await page.getByTestId('member-id').count(), 0);
+        release();
+        await page.getByTestId('member-id').waitFor({ timeout: WAIT });
+        assert.equal(await page.locator('#splash').count(), 0);
+      } finally {
+        release();
+        await context.unroute('**/_expo/static/js/web/index-*.js');
+        await app.close();
+      }
+    },
+  );
 
   test('a deep link opens the app as well', { timeout: 60_000 }, async () => {
     const app = await e2e.openApp({ path: 'some/deep/path', waitForRoot: false });

@@ -175,12 +175,15 @@ export function encodePng({ width, height, pixels }) {
 }
 
 /**
- * The web preview's manifest icons, the plain icon at the two sizes browsers ask a manifest for. They live
- * in public/, which the web export copies as it is.
+ * The web preview's manifest icons, the plain icon at the two sizes browsers ask a manifest for, and the
+ * page's splash image. They live in public/, which the web export copies as it is.
  */
 export const PUBLIC_IMAGES = {
   'icon-192.png': { ...IMAGES['icon.png'], size: 192 },
   'icon-512.png': { ...IMAGES['icon.png'], size: 512 },
+  // The preview page's splash, drawn at 200 px as Android draws its splash image at 200 dp; twice that in
+  // pixels, for a sharp figure on a high-density screen.
+  'splash.png': { ...IMAGES['splash-icon.png'], size: 400 },
 };
 
 function writeImages(folder, images) {

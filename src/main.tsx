@@ -1,8 +1,10 @@
 import { registerRootComponent } from 'expo';
+import { useLayoutEffect } from 'react';
 
 import { testHooks } from '@/commonservice/testhooks';
 import { loadDashboard } from '@/app/dashboardscreen';
 import { MyApp } from '@/app/myapp';
+import { hideSplash } from '@/app/splash';
 import { StartupFailure } from '@/app/startupfailure';
 import { Authentication } from '@/biometrics/authentication';
 import { checkLockAfterMinutes } from '@/biometrics/awaylock';
@@ -33,6 +35,10 @@ const describe = (error: unknown) => (error instanceof Error ? error.message : S
 /** Draws nothing until the store is loaded, so no screen ever sees it empty; then the app. */
 export function Root() {
   const state = useSubscribed(root).boot;
+  // The splash stays until a screen takes its place.
+  useLayoutEffect(() => {
+    if (state.phase !== 'loading') hideSplash();
+  }, [state.phase]);
   if (state.phase === 'ready') return <MyApp />;
   if (state.phase === 'failed') return <StartupFailure title={state.title} detail={state.detail} />;
   return null;

@@ -132,9 +132,9 @@ describe('the generator', () => {
     expect(differing).toEqual([]);
   });
 
-  test("draws the web manifest's icons as committed, and the manifest names each at its size", () => {
+  test("draws the web manifest's icons and the page's splash as committed; the manifest and the page name them", () => {
     const made = readdirSync(publicOut).sort();
-    expect(made).toEqual(['icon-192.png', 'icon-512.png']);
+    expect(made).toEqual(['icon-192.png', 'icon-512.png', 'splash.png']);
     for (const name of made) {
       expect(
         readFileSync(join(publicOut, name)).equals(readFileSync(join(projectRoot, 'public', name))),
@@ -147,9 +147,9 @@ describe('the generator', () => {
       ['/icon-192.png', '192x192'],
       ['/icon-512.png', '512x512'],
     ]);
-    expect(readFileSync(join(projectRoot, 'public', 'index.html'), 'utf8')).toContain(
-      '<link rel="manifest" href="/manifest.json"',
-    );
+    const page = readFileSync(join(projectRoot, 'public', 'index.html'), 'utf8');
+    expect(page).toContain('<link rel="manifest" href="/manifest.json"');
+    expect(page).toMatch(/<img src="\/splash\.png" width="200" height="200"/);
   });
 
   test('the app config names its images, and the colours are the login screen’s', () => {
