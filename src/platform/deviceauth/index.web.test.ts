@@ -2,20 +2,11 @@
  * The browser's device check, over stand-ins of the browser's WebAuthn objects: how often the browser is
  * asked whether it has a platform authenticator.
  */
+import { deviceAuthTexts } from '@/biometrics/authentication';
+
 import { createDeviceAuthAdapter } from './index.web';
 
-const texts = {
-  reason: 'Get into the app',
-  title: 'Authentication required',
-  hint: 'Verify identity',
-  notRecognized: 'Not recognized. Try again.',
-  cancel: 'Cancel',
-  biometricRequiredTitle: 'Biometric required',
-  deviceCredentialsRequiredTitle: 'Device credentials required',
-  deviceCredentialsRequiredDescription: 'Device credentials required',
-  goToSettings: 'Go to settings',
-  biometricNotSetUpDescription: 'Biometric authentication is not set up on your device.',
-};
+const texts = deviceAuthTexts('Get into the app');
 const options = {
   useErrorDialogs: true,
   stickyAuth: false,
