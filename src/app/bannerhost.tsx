@@ -33,21 +33,14 @@ import {
 import { argbToColor } from '@/commonservice/commanservices';
 import { useBannerFloor } from '@/ui/bannerfloor';
 
+import { makeWebSlide, type WebSlide } from './webslide';
+
 const INSET = 10;
 const RADIUS = 15;
 /** How far the shadow reaches below the banner (offset 3 + blur 5 + spread 3), so it hides with it. */
 const SHADOW_REACH = 11;
 const USE_NATIVE_DRIVER = Platform.OS !== 'web';
 const slideEasing = Easing.out(Easing.circle);
-/** The same curve for a web animation: out(circle) is sqrt(1 - (1 - t)²). */
-const SLIDE_EASING_CSS = 'cubic-bezier(0, 0.55, 0.45, 1)';
-/**
- * In the browser the slide is a web animation of the banner's transform, which the compositor runs: a
- * banner sliding in while a member page loads takes nothing from the page's thread. Animated would compute
- * and set a style at every frame there, having no native driver. A drag still follows the finger through
- * Animated.
- */
-const SLIDE_BY_WEB_ANIMATION = Platform.OS === 'web';
 
 /** A release counts as a swipe down when it travelled well down the banner or was flicked downwards. */
 export function isDismissSwipe(
@@ -153,11 +146,8 @@ class BannerMotion {
   readonly distance: Animated.Value;
   readonly drag = new Animated.Value(0);
   readonly translateY: Animated.AnimatedAddition<number>;
-  /** The banner's element in the browser, where a web animation slides it. */
-  private slideElement: HTMLElement | null = null;
-  attachElement(view: unknown): void {
-    if (SLIDE_BY_WEB_ANIMATION) this.slideElement = view instanceof HTMLElement ? view : null;
-  }
+  /** The browser's slide, a web animation (none on Android, where Animated slides on the native driver). */
+  readonly webSlide: WebSlide | null;
   readonly panHandlers: ReturnType<typeof PanResponder.create>['panHandlers'];
   private height = 0;
   private offscreen: number;
@@ -168,6 +158,7 @@ class BannerMotion {
     offscreenGuess: number,
   ) {
     this.offscreen = offscreenGuess;
+    this.webSlide = makeWebSlide?.(offscreenGuess) ?? null;
     this.distance = new Animated.Value(offscreenGuess);
     this.translateY = Animated.add(
       Animated.multiply(Animated.subtract(1, this.progress), this.distance),
@@ -190,46 +181,13 @@ class BannerMotion {
     if (height > 0) this.height = height;
     this.offscreen = (this.height || guess) + bottom + SHADOW_REACH;
     this.distance.setValue(this.offscreen);
-    // A slide under way goes on over the measured distance, in the time it has left.
-    const effect = this.webSlide?.effect as KeyframeEffect | null | undefined;
-    effect?.setKeyframes(this.slideKeyframes(this.webSlidePhase));
-  }
-
-  private webSlide: Animation | null = null;
-  private webSlidePhase: ShownPhase = 'slidingIn';
-
-  private slideKeyframes(phase: ShownPhase): Keyframe[] {
-    const away = { transform: `translateY(${this.offscreen}px)` };
-    const home = { transform: 'translateY(0px)' };
-    return phase === 'slidingIn' ? [away, home] : [home, away];
-  }
-
-  /**
-   * The browser's slide. Outside a slide the element has no animation and rests in place; a banner that has
-   * slid out is gone from the screen with the same change of phase, so it never rests in place again.
-   */
-  private slideOnWeb(phase: ShownPhase): () => void {
-    const element = this.slideElement;
-    if (element === null || (phase !== 'slidingIn' && phase !== 'slidingOut')) return () => undefined;
-    this.webSlidePhase = phase;
-    const animation = element.animate(this.slideKeyframes(phase), {
-      duration: SLIDE_MS,
-      easing: SLIDE_EASING_CSS,
-      fill: 'both',
-    });
-    this.webSlide = animation;
-    return () => {
-      if (this.webSlide === animation) this.webSlide = null;
-      // Held where it ended until the next phase takes over in the same frame.
-      if (phase === 'slidingOut') return;
-      animation.cancel();
-    };
+    this.webSlide?.measured(this.offscreen);
   }
 
   /** Starts what `phase` asks for; the returned function stops it. */
   animate(phase: ShownPhase): () => void {
-    if (SLIDE_BY_WEB_ANIMATION && (phase === 'slidingIn' || phase === 'slidingOut')) {
-      return this.slideOnWeb(phase);
+    if (this.webSlide !== null && (phase === 'slidingIn' || phase === 'slidingOut')) {
+      return this.webSlide.slide(phase);
     }
     let animation: Animated.CompositeAnimation | null = null;
     if (phase === 'slidingIn' || phase === 'slidingOut') {
@@ -275,7 +233,7 @@ function BannerView({ shown, bottom, hiddenGuess, textColor }: BannerViewProps) 
   const [height, setHeight] = useState(0);
 
   useEffect(() => motion.measured(height, bottom, hiddenGuess), [motion, height, bottom, hiddenGuess]);
-  const attachElement = useCallback((view: unknown) => motion.attachElement(view), [motion]);
+  const attachElement = useCallback((view: unknown) => motion.webSlide?.attach(view), [motion]);
   // Before the frame is drawn: a browser's slide starts off the screen, not in place for a frame.
   useLayoutEffect(() => motion.animate(phase), [motion, phase]);
 
@@ -293,7 +251,7 @@ function BannerView({ shown, bottom, hiddenGuess, textColor }: BannerViewProps) 
         styles.banner,
         { bottom, backgroundColor: color, boxShadow: `3px 3px 5px 3px ${color}` },
         // In the browser a slide is a web animation over this; the drag never runs during a slide.
-        { transform: [{ translateY: SLIDE_BY_WEB_ANIMATION ? motion.drag : motion.translateY }] },
+        { transform: [{ translateY: motion.webSlide !== null ? motion.drag : motion.translateY }] },
       ]}
       {...motion.panHandlers}
     >

@@ -1,0 +1,65 @@
+import { SLIDE_MS, type ShownPhase } from '@/commonservice/bannerqueue';
+
+/** The banner's slide curve, Easing.out(Easing.circle), for a web animation: sqrt(1 - (1 - t)²). */
+const SLIDE_EASING_CSS = 'cubic-bezier(0, 0.55, 0.45, 1)';
+
+/** A banner's slide in the browser. */
+export interface WebSlide {
+  attach(view: unknown): void;
+  /** The distance that takes the banner off the screen, once measured; a slide under way goes on over it. */
+  measured(offscreen: number): void;
+  /** Starts what the phase asks for; the returned function stops it. */
+  slide(phase: ShownPhase): () => void;
+}
+
+/**
+ * In the browser the slide is a web animation of the banner's transform, which the compositor runs: a
+ * banner sliding in while a member page loads takes nothing from the page's thread, where Animated, having
+ * no native driver, would compute and set a style at every frame. A drag still follows the finger through
+ * Animated. Outside a slide the element has no animation and rests in place; a banner that has slid out is
+ * gone from the screen with the same change of phase, so it never rests in place again.
+ */
+class BrowserSlide implements WebSlide {
+  private element: HTMLElement | null = null;
+  private running: Animation | null = null;
+  private phase: ShownPhase = 'slidingIn';
+
+  constructor(private offscreen: number) {}
+
+  attach(view: unknown): void {
+    this.element = view instanceof HTMLElement ? view : null;
+  }
+
+  measured(offscreen: number): void {
+    this.offscreen = offscreen;
+    const effect = this.running?.effect as KeyframeEffect | null | undefined;
+    effect?.setKeyframes(this.keyframes(this.phase));
+  }
+
+  private keyframes(phase: ShownPhase): Keyframe[] {
+    const away = { transform: `translateY(${this.offscreen}px)` };
+    const home = { transform: 'translateY(0px)' };
+    return phase === 'slidingIn' ? [away, home] : [home, away];
+  }
+
+  slide(phase: ShownPhase): () => void {
+    const element = this.element;
+    if (element === null || (phase !== 'slidingIn' && phase !== 'slidingOut')) return () => undefined;
+    this.phase = phase;
+    const animation = element.animate(this.keyframes(phase), {
+      duration: SLIDE_MS,
+      easing: SLIDE_EASING_CSS,
+      fill: 'both',
+    });
+    this.running = animation;
+    return () => {
+      if (this.running === animation) this.running = null;
+      // Held where it ended until the next phase takes over in the same frame.
+      if (phase === 'slidingOut') return;
+      animation.cancel();
+    };
+  }
+}
+
+export const makeWebSlide: ((offscreen: number) => WebSlide) | null = (offscreen) =>
+  new BrowserSlide(offscreen);
