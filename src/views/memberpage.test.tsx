@@ -343,7 +343,9 @@ describe('page addresses', () => {
     expect(fakes.console.lines.filter((line) => line.startsWith(HOME_PREFIX))).toEqual([
       `${HOME_PREFIX}${BASE}dashboard/index?table=pub_index&user_id=M100`,
     ]);
-    expect(fakes.console.lines.some((line) => line.includes('pa ss') || line.includes('pa%20ss'))).toBe(false);
+    expect(fakes.console.lines.some((line) => line.includes('pa ss') || line.includes('pa%20ss'))).toBe(
+      false,
+    );
   });
 });
 
