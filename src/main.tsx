@@ -85,7 +85,7 @@ export async function main(): Promise<void> {
     return;
   }
   // A stored member is on the way to the dashboard: its code arrives while the login is posted.
-  if ((await credentialStore().readMemberId()) !== 'null') loadDashboard().catch(() => undefined);
+  if ((await credentialStore().readMemberId()) !== 'null') void loadDashboard();
   // The gate reads the stored member and posts the login before the first screen is built, which is then
   // built while the reply is on its way, and is the login at once for a new member.
   await startGate();

@@ -33,7 +33,8 @@ import {
 import { argbToColor } from '@/commonservice/commanservices';
 import { useBannerFloor } from '@/ui/bannerfloor';
 
-import { makeWebSlide, type WebSlide } from './webslide';
+import { makeWebSlide } from './webslide';
+import type { WebSlide } from './webslidetype';
 
 const INSET = 10;
 const RADIUS = 15;

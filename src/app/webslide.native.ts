@@ -1,11 +1,4 @@
-import type { ShownPhase } from '@/commonservice/bannerqueue';
-
-/** A banner's slide in the browser (see webslide.web.ts). */
-export interface WebSlide {
-  attach(view: unknown): void;
-  measured(offscreen: number): void;
-  slide(phase: ShownPhase): () => void;
-}
+import type { WebSlide } from './webslidetype';
 
 /** On Android, Animated slides the banner on the native driver. */
 export const makeWebSlide: ((offscreen: number) => WebSlide) | null = null;

@@ -1,16 +1,9 @@
 import { SLIDE_MS, type ShownPhase } from '@/commonservice/bannerqueue';
 
+import type { WebSlide } from './webslidetype';
+
 /** The banner's slide curve, Easing.out(Easing.circle), for a web animation: sqrt(1 - (1 - t)²). */
 const SLIDE_EASING_CSS = 'cubic-bezier(0, 0.55, 0.45, 1)';
-
-/** A banner's slide in the browser. */
-export interface WebSlide {
-  attach(view: unknown): void;
-  /** The distance that takes the banner off the screen, once measured; a slide under way goes on over it. */
-  measured(offscreen: number): void;
-  /** Starts what the phase asks for; the returned function stops it. */
-  slide(phase: ShownPhase): () => void;
-}
 
 /**
  * In the browser the slide is a web animation of the banner's transform, which the compositor runs: a

@@ -5,10 +5,10 @@ import { replaceStack } from '@/ui/navigation';
 import { BannerColors, CommanServices } from '@/commonservice/commanservices';
 import { consoleLine } from '@/commonservice/debugconsole';
 import { ScreenState, useScreenState } from '@/ui/screenstate';
+import { Spinner } from '@/ui/spinner';
 
 import { Authentication } from './authentication';
 import { DeviceCheckFailure, type DeviceCheckFailed } from './devicecheckfailure';
-import { Spinner } from '@/ui/spinner';
 
 export { NO_AUTHENTICATION_TEXT } from './devicecheckfailure';
 

@@ -35,6 +35,24 @@ const answer = () => {
   return { give, promise };
 };
 
+/**
+ * The browser's WebAuthn: a request is noted, and called off when its signal says so; the member confirms a
+ * moment later (`confirms`), or no authenticator ever answers and the browser would wait for one.
+ */
+const browserCredentials = (confirms: boolean) => ({
+  credentials: {
+    get: ({ signal }: { signal?: AbortSignal }) =>
+      new Promise((resolve, reject) => {
+        events.push('prompt');
+        signal?.addEventListener('abort', () => {
+          events.push('aborted');
+          reject(new DOMException('The request was aborted', 'AbortError'));
+        });
+        if (confirms) setImmediate(() => resolve({ response: { authenticatorData: verifiedData() } }));
+      }),
+  },
+});
+
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-12-20T10:00:00Z'), doNotFake: ['nextTick', 'setImmediate'] });
   asked = 0;
@@ -55,20 +73,7 @@ beforeEach(() => {
       return next.promise;
     },
   };
-  globals.navigator = {
-    credentials: {
-      get: ({ signal }: { signal?: AbortSignal }) =>
-        new Promise((resolve, reject) => {
-          events.push('prompt');
-          signal?.addEventListener('abort', () => {
-            events.push('aborted');
-            reject(new DOMException('The request was aborted', 'AbortError'));
-          });
-          // The member confirms a moment later.
-          setImmediate(() => resolve({ response: { authenticatorData: verifiedData() } }));
-        }),
-    },
-  };
+  globals.navigator = browserCredentials(true);
 });
 
 afterEach(() => {
@@ -107,19 +112,7 @@ describe('the browser is asked for its authenticator', () => {
   });
 
   test('an authenticator gone since start-up: the prompt is called off for the stand-in', async () => {
-    globals.navigator = {
-      credentials: {
-        get: ({ signal }: { signal?: AbortSignal }) =>
-          new Promise((_resolve, reject) => {
-            events.push('prompt');
-            // No authenticator answers: the browser would wait for one.
-            signal?.addEventListener('abort', () => {
-              events.push('aborted');
-              reject(new DOMException('The request was aborted', 'AbortError'));
-            });
-          }),
-      },
-    };
+    globals.navigator = browserCredentials(false);
     const client = createDeviceAuthAdapter().createClient();
     await settle();
     const outcome = client.authenticate(texts, options);

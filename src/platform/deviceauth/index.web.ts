@@ -249,22 +249,6 @@ export function createDeviceAuthAdapter() {
     return known !== null && known.answer && Date.now() - known.at <= START_UP_ANSWER_FRESH_MS;
   };
 
-  /** WebAuthn's answer, or null when the authenticator turned out to be gone and the request was called off. */
-  const promptAhead = async (texts: DeviceAuthTexts, fresh: Promise<boolean>): Promise<boolean | null> => {
-    const stop = new AbortController();
-    void fresh.then((yes) => {
-      if (!yes) stop.abort();
-    });
-    try {
-      return await webAuthn(texts, stop.signal);
-    } catch (error) {
-      if (stop.signal.aborted) return null;
-      const outcome = webAuthnOutcome(error);
-      if (outcome instanceof DeviceAuthError) throw outcome;
-      return outcome;
-    }
-  };
-
   const createClient = (): DeviceAuthClient => ({
     canCheckBiometrics: () => available,
     // The stand-in can always answer, so a page with a document is never without a means to confirm.
@@ -274,16 +258,23 @@ export function createDeviceAuthAdapter() {
       open = true;
       try {
         const fresh = platformAuthenticatorAvailable();
-        if (takeStartUpYes()) {
-          const answer = await promptAhead(texts, fresh);
-          if (answer !== null) return answer;
-        } else if (await fresh) {
+        const ahead = takeStartUpYes();
+        if (ahead || (await fresh)) {
+          const stop = new AbortController();
+          if (ahead) {
+            void fresh.then((yes) => {
+              if (!yes) stop.abort();
+            });
+          }
           try {
-            return await webAuthn(texts);
+            return await webAuthn(texts, stop.signal);
           } catch (error) {
-            const outcome = webAuthnOutcome(error);
-            if (outcome instanceof DeviceAuthError) throw outcome;
-            return outcome;
+            // Called off: the authenticator has gone since start-up, and the stand-in asks instead.
+            if (!stop.signal.aborted) {
+              const outcome = webAuthnOutcome(error);
+              if (outcome instanceof DeviceAuthError) throw outcome;
+              return outcome;
+            }
           }
         }
         if (typeof document === 'undefined') {

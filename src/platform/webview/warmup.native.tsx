@@ -20,13 +20,7 @@ export function WebViewWarmUp({ origin }: { origin: string }) {
       importantForAccessibility="no-hide-descendants"
       accessibilityElementsHidden
     >
-      <WebView
-        source={{ html }}
-        javaScriptEnabled={false}
-        incognito={false}
-        cacheEnabled
-        testID="warmup-webview"
-      />
+      <WebView source={{ html }} javaScriptEnabled={false} testID="warmup-webview" />
     </View>
   );
 }
