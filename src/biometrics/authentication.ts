@@ -80,6 +80,19 @@ export class Authentication {
     availability.catch(() => undefined);
   }
 
+  /**
+   * Readies the device's side of a check that is about to follow, while the app waits for something else
+   * (the site's reply to the start-up's login).
+   */
+  static prepareCheck(): void {
+    if (!hasService('deviceAuth')) return;
+    try {
+      Authentication._auth.prepare?.();
+    } catch {
+      // Only a head start: the check itself reads what it needs.
+    }
+  }
+
   /** True only when the device confirmed the user; every other outcome, errors included, is false. */
   static async authentication(): Promise<boolean> {
     return (await Authentication.check()).kind === 'confirmed';

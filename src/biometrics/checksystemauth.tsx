@@ -3,6 +3,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { replaceStack } from '@/ui/navigation';
 import { BannerColors, CommanServices } from '@/commonservice/commanservices';
+import { Completer } from '@/commonservice/completer';
 import { consoleLine } from '@/commonservice/debugconsole';
 import { ScreenState, useScreenState } from '@/ui/screenstate';
 import { Spinner } from '@/ui/spinner';
@@ -15,13 +16,19 @@ export { NO_AUTHENTICATION_TEXT } from './devicecheckfailure';
 export class _CheckSystemAuthState extends ScreenState {
   /** How the last device check failed; the member may try again (nothing else would ever ask again). */
   failed: DeviceCheckFailed | null = null;
+  private readonly firstCheck = new Completer<void>();
 
   constructor(private readonly after: Promise<void>) {
     super();
   }
 
+  /** Over once the first check has ended either way: its banner and line are out, and its route asked for. */
+  get firstCheckOver(): Promise<void> {
+    return this.firstCheck.promise;
+  }
+
   protected start(): void {
-    void this.after.then(() => this.checksystemauthfun());
+    void this.after.then(() => this.checksystemauthfun()).finally(() => this.firstCheck.complete());
   }
 
   retry(): void {

@@ -195,6 +195,8 @@ describe('start gate, started before any screen is built', () => {
     await startGate();
     await waitFor(() => expect(site.posted).toHaveLength(1));
     expect(fakes.deviceAuth.requests).toEqual([]);
+    // Readied while the reply is on its way.
+    expect(fakes.deviceAuth.prepares).toBe(1);
 
     site.release({ body: '{"msg":"success","user_id":"M100"}' });
     await waitFor(() => expect(fakes.deviceAuth.requests).toHaveLength(1));
@@ -227,6 +229,36 @@ describe('start gate, started before any screen is built', () => {
     expect(screen.getByTestId('checksystemauth-spinner')).toBeTruthy();
     expect(new Set(drawn)).toEqual(new Set(['checksystemauth-spinner']));
   });
+
+  test.each([
+    ['confirmed', true, 'Dashboard', ['Login Success', 'Auth Success']],
+    ['refused', false, '/', ['Login Success', 'Auth Failed']],
+  ])(
+    'a device check %s at once: its outcome is the first screen, with no screen of the check built on the way',
+    async (_case, answer, firstRoute, expectedBanners) => {
+      storeMember(fakes, MEMBER, PASSWORD);
+      fakes.deviceAuth.answers = [answer];
+      await CredentialStore.open();
+      await startGate();
+      expect(fakes.deviceAuth.requests).toHaveLength(1);
+      expect(banners.map((b) => b.message)).toEqual(expectedBanners);
+      const drawn: (string | undefined)[] = [];
+      const Spinner = spinnerModule.Spinner;
+      jest.spyOn(spinnerModule, 'Spinner').mockImplementation((props) => {
+        drawn.push(props.testID);
+        return Spinner(props);
+      });
+      render(<MyApp />);
+      await act(async () => {});
+      expect(routeNames()).toEqual([firstRoute]);
+      expect(drawn).not.toContain('checksystemauth-spinner');
+      expect(drawn).not.toContain('checkuser-spinner');
+      if (answer) expect(screen.getByTestId('member-webview')).toBeTruthy();
+      else expect(screen.getByTestId('checksystemauth-retry')).toBeTruthy();
+      expect(site.posted).toHaveLength(1);
+      expect(fakes.deviceAuth.requests).toHaveLength(1);
+    },
+  );
 
   test.each([
     ['no member stored', () => {}, undefined],

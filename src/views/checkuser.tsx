@@ -7,6 +7,7 @@ import { ActionButton } from '@/ui/actionbutton';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { replaceStack } from '@/ui/navigation';
+import { Authentication } from '@/biometrics/authentication';
 import { CheckSystemAuth, _CheckSystemAuthState } from '@/biometrics/checksystemauth';
 import { BannerColors, CommanServices } from '@/commonservice/commanservices';
 import { Completer } from '@/commonservice/completer';
@@ -24,8 +25,9 @@ import { Login, SIGN_IN_AGAIN_TEXT } from './login';
 import { ScreenState, useScreenState } from '@/ui/screenstate';
 
 /**
- * How long start-up waits for the site's reply before it draws the gate's spinner: a reply within it goes
- * straight to its screen (the device prompt is asked at once), with no spinner drawn for a moment on the way.
+ * How long start-up waits for the site's reply before it draws the gate's spinner, and then for the device
+ * check before it draws the check's screen: a step that ends within it goes straight to the screen it leads
+ * to, with nothing drawn for a moment on the way.
  */
 const SPINNER_AFTER_MS = 50;
 
@@ -59,9 +61,10 @@ class _CheckuserState extends ScreenState {
   deviceCheck: _CheckSystemAuthState | null = null;
   /**
    * Over once the first screen is known: the login (no member, or no password), the site's answer (the
-   * device check, the login, or "could not reach"), or this gate's spinner once the reply has kept the
-   * member waiting for `SPINNER_AFTER_MS`. Start-up builds the first screen only then, so it is the right one
-   * at once, and a quick reply is not kept waiting behind the build of a spinner it makes needless.
+   * login, or "could not reach"), the device check's end (the dashboard, or the check's failure), or the
+   * screen of the step that has kept the member waiting for `SPINNER_AFTER_MS` (this gate's spinner, the
+   * check's prompt). Start-up builds the first screen only then, so it is the right one at once, and a quick
+   * step is not kept waiting behind the build of a screen it makes needless.
    */
   private readonly firstScreen = new Completer<void>();
   private spinnerTimer: ReturnType<typeof setTimeout> | null = null;
@@ -74,6 +77,18 @@ class _CheckuserState extends ScreenState {
     if (this.spinnerTimer !== null) clearTimeout(this.spinnerTimer);
     this.spinnerTimer = null;
     if (!this.firstScreen.isCompleted) this.firstScreen.complete();
+  }
+
+  /**
+   * Before any screen is built, a device check that ends within `SPINNER_AFTER_MS` of its start goes straight
+   * to where it leads (the dashboard, or its own failure), with no screen of the check's drawn for a moment on
+   * the way; a longer one is drawn then, its prompt already open.
+   */
+  private firstScreenAfterCheck(check: _CheckSystemAuthState): void {
+    if (this.firstScreen.isCompleted) return;
+    if (this.spinnerTimer !== null) clearTimeout(this.spinnerTimer);
+    this.spinnerTimer = setTimeout(() => this.firstScreenIsKnown(), SPINNER_AFTER_MS);
+    void check.firstCheckOver.then(() => this.firstScreenIsKnown());
   }
 
   protected start(): void {
@@ -99,11 +114,13 @@ class _CheckuserState extends ScreenState {
     this.checkloginn().then(
       (value) => {
         consoleLine('..check login status. builder...' + String(value));
-        this.firstScreenIsKnown();
         if (value) {
           // The prompt follows the site's reply at once; the device check's screen shows it when built.
           this.deviceCheck = new _CheckSystemAuthState(this.permissionRequestOver);
           this.deviceCheck.startOnce();
+          this.firstScreenAfterCheck(this.deviceCheck);
+        } else {
+          this.firstScreenIsKnown();
         }
         this.shown = { kind: 'result', value };
         this.setState();
@@ -145,6 +162,8 @@ class _CheckuserState extends ScreenState {
     // Saved again before the post, whatever the site answers: a refusal leaves them for the next start.
     void this.storage.saveCredentials(memberId, password);
     const reply = signIn(memberId, password);
+    // The post is out: the device's side of the check is readied while the reply is on its way.
+    Authentication.prepareCheck();
     // A reply slower than this, and the spinner is built while it is on its way.
     if (!this.firstScreen.isCompleted) {
       this.spinnerTimer = setTimeout(() => this.firstScreenIsKnown(), SPINNER_AFTER_MS);

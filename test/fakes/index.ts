@@ -163,6 +163,8 @@ export class FakeDeviceAuth implements DeviceAuthPort {
   clientsCreated = 0;
   /** While set, a request stays open until `settle` is called. */
   holdRequests = false;
+  /** Calls of the client's `prepare`, the head start before a request. */
+  prepares = 0;
   private pending: ((answer: FakeAuthAnswer) => void)[] = [];
 
   createClient(): DeviceAuthClient {
@@ -175,6 +177,9 @@ export class FakeDeviceAuth implements DeviceAuthPort {
       isDeviceSupported: async () => {
         this.questions.push('isDeviceSupported');
         return this.supported;
+      },
+      prepare: () => {
+        this.prepares += 1;
       },
       authenticate: async (texts, options) => {
         this.requests.push({ texts, options });

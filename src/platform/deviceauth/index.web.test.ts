@@ -83,6 +83,21 @@ afterEach(() => {
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
+test("readying a request loads the origin's local storage by reading the credential, and never throws", () => {
+  const read: string[] = [];
+  Object.assign(window, {
+    localStorage: {
+      getItem: (key: string) => {
+        read.push(key);
+        throw new DOMException('Storage is off', 'SecurityError');
+      },
+    },
+  });
+  const client = createDeviceAuthAdapter().createClient();
+  expect(() => client.prepare?.()).not.toThrow();
+  expect(read).toEqual(['member-app.deviceauth.credential']);
+});
+
 describe('the browser is asked for its authenticator', () => {
   test("the first request prompts at once on start-up's yes, while the browser is asked afresh", async () => {
     const client = createDeviceAuthAdapter().createClient();

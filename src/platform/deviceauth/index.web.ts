@@ -250,6 +250,9 @@ export function createDeviceAuthAdapter() {
   };
 
   const createClient = (): DeviceAuthClient => ({
+    // The browser loads an origin's local storage at its first read, and the page waits for it meanwhile:
+    // read while the app waits for the site, that wait is not paid between the site's reply and the prompt.
+    prepare: () => void storedCredential(),
     canCheckBiometrics: () => available,
     // The stand-in can always answer, so a page with a document is never without a means to confirm.
     isDeviceSupported: async () => (await available) || typeof document !== 'undefined',

@@ -47,6 +47,11 @@ export interface DeviceAuthClient {
   isDeviceSupported(): Promise<boolean>;
   /** True when the user was confirmed, false when they failed or cancelled; throws DeviceAuthError. */
   authenticate(texts: DeviceAuthTexts, options: DeviceAuthOptions): Promise<boolean>;
+  /**
+   * Readies, ahead of time, what the next request will read, while the app waits for something else (a
+   * request is about to follow). Absent where there is nothing to ready.
+   */
+  prepare?(): void;
 }
 
 export interface DeviceAuthPort {
