@@ -93,6 +93,7 @@ export async function main(): Promise<void> {
 }
 
 // Tests start each case from a fresh start-up.
-testHooks.register('boot', () => {
-  root.boot = { phase: 'loading' };
-});
+if (process.env.NODE_ENV === 'test')
+  testHooks.register('boot', () => {
+    root.boot = { phase: 'loading' };
+  });

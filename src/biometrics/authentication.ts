@@ -133,7 +133,8 @@ export class Authentication {
 }
 
 // Tests install a new set of fakes per case; the next use then links a new client to them.
-testHooks.register('authentication', () => {
-  client = null;
-  availability = null;
-});
+if (process.env.NODE_ENV === 'test')
+  testHooks.register('authentication', () => {
+    client = null;
+    availability = null;
+  });

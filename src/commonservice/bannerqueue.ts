@@ -129,4 +129,4 @@ export function appBannerQueue(): BannerQueue {
 }
 
 // Each test starts with an empty queue and no timers left over from the one before.
-testHooks.register('banners', () => bannerQueue.reset());
+if (process.env.NODE_ENV === 'test') testHooks.register('banners', () => bannerQueue.reset());

@@ -173,7 +173,8 @@ export function credentialStore(): CredentialStore {
 }
 
 // Tests open a fresh store for each case.
-testHooks.register('credentialStore', () => {
-  opening = null;
-  opened = null;
-});
+if (process.env.NODE_ENV === 'test')
+  testHooks.register('credentialStore', () => {
+    opening = null;
+    opened = null;
+  });

@@ -127,7 +127,8 @@ export function consoleLine(text: string): void {
 }
 
 // Each test case starts with no secrets of an earlier one.
-testHooks.register('consoleSecrets', () => {
-  secrets.clear();
-  secretForms = [];
-});
+if (process.env.NODE_ENV === 'test')
+  testHooks.register('consoleSecrets', () => {
+    secrets.clear();
+    secretForms = [];
+  });

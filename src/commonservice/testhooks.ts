@@ -1,7 +1,8 @@
 /**
  * What tests, and only tests, do to the app's run-wide state. The app keeps one store, one banner queue, one
  * device client and one start-up for the whole run, and each test case must start from none: the module that
- * owns such a state registers here how to forget it. Nothing in the app calls `reset` or sets a value here.
+ * owns such a state registers here how to forget it, under `process.env.NODE_ENV === 'test'`, so that the
+ * bundles the app ships carry none of it. Nothing in the app calls `reset` or sets a value here.
  */
 export type RunWideState =
   | 'boot'

@@ -264,9 +264,10 @@ function GateWait({ unreachable, onRetry }: { unreachable: boolean; onRetry: () 
 }
 
 // Tests start each case from a fresh start-up.
-testHooks.register('startedGate', () => {
-  startedGate = null;
-});
+if (process.env.NODE_ENV === 'test')
+  testHooks.register('startedGate', () => {
+    startedGate = null;
+  });
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },

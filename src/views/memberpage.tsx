@@ -188,7 +188,7 @@ export class MemberPageState extends ScreenState {
 const SIGN_IN_AGAIN_INTERVAL_MS = 60_000;
 /** When each tab (by its page path) last did so; tabs outlive their page states. */
 const lastSignInAgain = new Map<string, number>();
-testHooks.register('signInAgain', () => lastSignInAgain.clear());
+if (process.env.NODE_ENV === 'test') testHooks.register('signInAgain', () => lastSignInAgain.clear());
 
 /** The first address of a page, once there. */
 class ShownAddress extends ScreenState {
