@@ -27,8 +27,11 @@ test.each([
 
 const theme = MD3LightTheme;
 
+/** How long the host's first frame takes under the fake clock, which draws a frame every 16 ms. */
+const FIRST_FRAME_MS = 17;
+
 function renderHost(children?: React.ReactNode, bottomInset = 0) {
-  return render(
+  const rendered = render(
     <SafeAreaProvider
       initialMetrics={{
         frame: { x: 0, y: 0, width: 400, height: 800 },
@@ -43,6 +46,8 @@ function renderHost(children?: React.ReactNode, bottomInset = 0) {
       </PaperProvider>
     </SafeAreaProvider>,
   );
+  act(() => jest.advanceTimersByTime(FIRST_FRAME_MS));
+  return rendered;
 }
 
 function bannerStyle() {
@@ -99,6 +104,22 @@ describe('BannerHost', () => {
     }
     expect(StyleSheet.flatten(title.props.style).fontWeight).toBe('bold');
     expect(StyleSheet.flatten(message.props.style).fontWeight).toBe('normal');
+  });
+
+  test("a banner waiting before the host was there follows the host's first frame, inside the region", () => {
+    act(() => new CommanServices().snackbarmessage('Error', 'New User Found', BannerColors.red));
+    act(() => jest.advanceTimersByTime(0));
+    expect(appBannerQueue().current()?.banner.message).toBe('New User Found');
+    render(
+      <PaperProvider theme={theme}>
+        <BannerHost />
+      </PaperProvider>,
+    );
+    const region = screen.getByTestId('banner-host');
+    expect(screen.queryByTestId('banner')).toBeNull();
+    act(() => jest.advanceTimersByTime(FIRST_FRAME_MS));
+    expect(screen.getByTestId('banner-host')).toBe(region);
+    expect(within(region).getByTestId('banner-message')).toHaveTextContent('New User Found');
   });
 
   test('covers the screen without taking touches itself', () => {

@@ -68,6 +68,39 @@ function useKeyboardTop(): number | null {
   return top;
 }
 
+/** The longest a banner waiting since before the host was there waits for a quiet moment. */
+const FIRST_BANNER_WAIT_MS = 300;
+
+/**
+ * False until the host's own first frame has been drawn and the app has a quiet moment. A banner that was
+ * waiting before the host was there (start-up's "Login Success", "New User Found") then follows in a build
+ * of its own: a live region made together with its content is not announced, and neither the first screen
+ * nor what it starts loading (Home's page, on the same thread in the browser) waits for the banner's build.
+ */
+function useFirstFrameDrawn(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    let cancelAfter: (() => void) | undefined;
+    // The frame callback runs just before the frame is drawn; the idle one once it has been, and the work
+    // queued behind it is done. Without idle callbacks (Safari), the task after the frame.
+    const frame = requestAnimationFrame(() => {
+      const show = () => setDrawn(true);
+      if (typeof requestIdleCallback === 'function') {
+        const idle = requestIdleCallback(show, { timeout: FIRST_BANNER_WAIT_MS });
+        cancelAfter = () => cancelIdleCallback(idle);
+      } else {
+        const timer = setTimeout(show, 0);
+        cancelAfter = () => clearTimeout(timer);
+      }
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      cancelAfter?.();
+    };
+  }, []);
+  return drawn;
+}
+
 /**
  * Shows the app-wide banner queue. Mount it once, as the last child of the root view, above the navigator, so a
  * banner outlives the screen that asked for it.
@@ -89,6 +122,7 @@ export function BannerHost() {
   const floor = useBannerFloor();
   const hostRef = useRef<View>(null);
   const [frame, setFrame] = useState({ top: 0, height: 0 });
+  const firstFrameDrawn = useFirstFrameDrawn();
 
   const onLayout = (event: LayoutChangeEvent) => {
     const height = event.nativeEvent.layout.height;
@@ -117,7 +151,7 @@ export function BannerHost() {
       testID="banner-host"
       onLayout={onLayout}
     >
-      {shown !== null && (
+      {firstFrameDrawn && shown !== null && (
         <BannerView
           key={shown.banner.id}
           shown={shown}
