@@ -73,13 +73,15 @@ export async function main(): Promise<void> {
     setBoot({ phase: 'failed', title: 'The app is not set up correctly.', detail: describe(error) });
     return;
   }
+  // The store's read goes out first: everything below is done while the disk answers.
+  const opening = CredentialStore.open();
   // The icons' font loads while the store is read, so that the first screen draws its icons in its first frame
   // (an icon whose font is not loaded draws nothing and asks for the font itself).
   MemberIcon.loadFont().catch(() => undefined);
   // Whether the device can confirm its user is asked once, while the store loads, not after the reply.
   Authentication.askAvailability();
   try {
-    await CredentialStore.open();
+    await opening;
   } catch (error) {
     setBoot({ phase: 'failed', title: 'The app could not open its stored data.', detail: describe(error) });
     return;

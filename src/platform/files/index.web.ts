@@ -359,8 +359,10 @@ async function replaceMany(
 }
 
 export function createFilesAdapter() {
-  // Started with the app: a worker takes a moment to come up, and the first write (a sign-in) should not wait.
-  workerWriter();
+  // Started with the app, so that the first write (a sign-in) does not wait for a worker to come up; in the
+  // task after this one, once start-up has sent the store's read, so that the read does not wait either. A
+  // write before then makes the worker itself.
+  setTimeout(workerWriter, 0);
   return {
     documentsDirectory() {
       return '';
