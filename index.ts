@@ -1,6 +1,5 @@
-import { registerPlatformAdapters } from '@/platform/adapters';
+// First, so that start-up's first read is under way while the rest of the code is evaluated.
+import '@/app/earlystart';
 import { main } from '@/main';
 
-// Adapters register before anything else runs, so start-up and every screen find them in place.
-registerPlatformAdapters();
 void main();
