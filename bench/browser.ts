@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 
 import { startPreview } from '../devsite/preview.mjs';
 import { locateChromium } from '../e2e/chromium.mjs';
@@ -107,22 +107,28 @@ export async function openFresh(page: Page, url: string): Promise<void> {
   await page.goto(url, { waitUntil: 'commit' });
 }
 
-/** Milliseconds from the page's navigation start to the load event of the Home page in its member frame. */
+/**
+ * Milliseconds from the page's navigation start to the load event of the Home page in its member frame.
+ * Nothing of the harness runs in the page until then: the browser reports the frame's navigation and load
+ * (a script polling from the page would run on the thread the opening needs, and the first such script
+ * brings Playwright's own code into the page, some milliseconds of work that would land in the middle of
+ * it). The time is read from the frame's navigation entry afterwards.
+ */
 export async function homeLoadedAfter(page: Page, timeout = 30_000): Promise<number> {
-  const handle = await page.waitForFunction(
-    () => {
-      const frame = document.querySelector('[data-testid="member-webview"]') as HTMLIFrameElement | null;
-      const inner = frame?.contentWindow;
-      if (!inner || !inner.location.href.includes('table=pub_index')) return undefined;
-      const entry = inner.performance.getEntriesByType('navigation')[0] as
-        PerformanceNavigationTiming | undefined;
-      if (!entry || entry.loadEventStart === 0) return undefined;
-      return inner.performance.timeOrigin + entry.loadEventStart - performance.timeOrigin;
-    },
-    undefined,
-    { timeout, polling: 10 },
-  );
-  return (await handle.jsonValue()) as number;
+  const isHome = (frame: Frame) => frame !== page.mainFrame() && frame.url().includes('table=pub_index');
+  const frame =
+    page.frames().find(isHome) ?? (await page.waitForEvent('framenavigated', { predicate: isHome, timeout }));
+  await frame.waitForLoadState('load', { timeout });
+  const at = await page.evaluate(() => {
+    const inner = (document.querySelector('[data-testid="member-webview"]') as HTMLIFrameElement | null)
+      ?.contentWindow;
+    const entry = inner?.performance.getEntriesByType('navigation')[0] as
+      PerformanceNavigationTiming | undefined;
+    if (!inner || !entry || entry.loadEventStart === 0) return null;
+    return inner.performance.timeOrigin + entry.loadEventStart - performance.timeOrigin;
+  });
+  if (at === null) throw new Error('the member frame reported its load, but its page has no load time');
+  return at;
 }
 
 /** Bytes the page fetched over the network for its JavaScript bundle (0 when it came from the cache). */

@@ -40,10 +40,14 @@ const TARGET: Target = { atMost: 1.1 };
 const APP_FORM = '[data-testid="member-id"]';
 const MINIMAL_BUTTON = '[data-testid="minimal-button"]';
 
+/** What the paint marker writes to the console once it has marked the frame. */
+const PAINTED_NOTE = 'bench: painted';
+
 /**
  * Marks the first frame that holds `selector`, on the page's clock: the element has entered the document, the
  * frame that draws it has been produced (requestAnimationFrame runs just before it is painted), and the task
- * after that frame has begun. The same mark for both apps.
+ * after that frame has begun. The same mark for both apps. It says so on the console, so that the harness
+ * waits without running anything in the page meanwhile.
  */
 const paintMarker = (selector: string) => `(() => {
   if (window.top !== window) return;
@@ -52,7 +56,10 @@ const paintMarker = (selector: string) => `(() => {
     observer.disconnect();
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => { window.__benchPaintedAt = performance.now(); };
+      channel.port1.onmessage = () => {
+        window.__benchPaintedAt = performance.now();
+        console.debug(${JSON.stringify(PAINTED_NOTE)});
+      };
       channel.port2.postMessage(undefined);
     });
   });
@@ -125,12 +132,15 @@ function stepMedians(rounds: Steps[]): string {
     .join('; ');
 }
 
+/** The marked frame's time; nothing of the harness runs in the page until the marker has said so. */
 async function paintedAfter(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(() => window.__benchPaintedAt, undefined, {
+  await page.waitForEvent('console', {
+    predicate: (message) => message.text() === PAINTED_NOTE,
     timeout: 30_000,
-    polling: 10,
   });
-  return (await handle.jsonValue()) as number;
+  const at = await page.evaluate(() => window.__benchPaintedAt);
+  if (at === undefined) throw new Error('the paint marker spoke, but marked no time');
+  return at;
 }
 
 /**
