@@ -235,6 +235,9 @@ interface FileWriter {
 
 let fileWriter: FileWriter | null | undefined;
 
+/** When the worker is made if no write has made it by then. */
+const WORKER_AFTER_START_MS = 1_000;
+
 /**
  * The worker, made on first use; null where the browser has no workers or no private file system.
  * Synchronous access handles exist only inside a dedicated worker, so whether they do there is learnt from the
@@ -359,10 +362,10 @@ async function replaceMany(
 }
 
 export function createFilesAdapter() {
-  // Started with the app, so that the first write (a sign-in) does not wait for a worker to come up; in the
-  // task after this one, once start-up has sent the store's read, so that the read does not wait either. A
-  // write before then makes the worker itself.
-  setTimeout(workerWriter, 0);
+  // Made soon after start-up, so that the first sign-in's write does not wait for a worker to come up, but
+  // not during it: a returning member's start writes nothing, and making the worker takes the page's thread
+  // for a moment that the store's read and the first screen need. A write before then makes it itself.
+  setTimeout(workerWriter, WORKER_AFTER_START_MS);
   return {
     documentsDirectory() {
       return '';

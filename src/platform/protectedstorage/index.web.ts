@@ -106,6 +106,9 @@ export function createProtectedStorageAdapter() {
 
   return {
     getItem(name: string) {
+      // The database opens now, not a turn later: start-up's first read is asked while the rest of the app's
+      // code is still being evaluated, and the turn would only come once that is over.
+      ready().catch(() => undefined);
       return inOrder(async () => {
         const { db, key } = await ready();
         const entry = await inStore<StoredEntry | undefined>(db, ENTRIES, 'readonly', (e) => e.get(name));
