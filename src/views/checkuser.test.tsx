@@ -186,6 +186,17 @@ describe('start gate, no usable answer', () => {
   });
 });
 
+/** The test ids of every spinner drawn from now on, in order. */
+function recordSpinners(): (string | undefined)[] {
+  const drawn: (string | undefined)[] = [];
+  const Spinner = spinnerModule.Spinner;
+  jest.spyOn(spinnerModule, 'Spinner').mockImplementation((props) => {
+    drawn.push(props.testID);
+    return Spinner(props);
+  });
+  return drawn;
+}
+
 describe('start gate, started before any screen is built', () => {
   test('a returning member: the login is posted, and on "success" the device is asked, with nothing drawn yet', async () => {
     storeMember(fakes, MEMBER, PASSWORD);
@@ -218,12 +229,7 @@ describe('start gate, started before any screen is built', () => {
     await CredentialStore.open();
     await startGate();
     expect(site.posted).toHaveLength(1);
-    const drawn: (string | undefined)[] = [];
-    const Spinner = spinnerModule.Spinner;
-    jest.spyOn(spinnerModule, 'Spinner').mockImplementation((props) => {
-      drawn.push(props.testID);
-      return Spinner(props);
-    });
+    const drawn = recordSpinners();
     render(<MyApp />);
     await waitFor(() => expect(fakes.deviceAuth.requests).toHaveLength(1));
     expect(screen.getByTestId('checksystemauth-spinner')).toBeTruthy();
@@ -242,12 +248,7 @@ describe('start gate, started before any screen is built', () => {
       await startGate();
       expect(fakes.deviceAuth.requests).toHaveLength(1);
       expect(banners.map((b) => b.message)).toEqual(expectedBanners);
-      const drawn: (string | undefined)[] = [];
-      const Spinner = spinnerModule.Spinner;
-      jest.spyOn(spinnerModule, 'Spinner').mockImplementation((props) => {
-        drawn.push(props.testID);
-        return Spinner(props);
-      });
+      const drawn = recordSpinners();
       render(<MyApp />);
       await act(async () => {});
       expect(routeNames()).toEqual([firstRoute]);
