@@ -16,15 +16,19 @@ const WAIT = 30_000;
 const bar = (page: Page, fileName: string) =>
   page.getByRole('progressbar', { name: `Downloading ${fileName}` });
 
-/** What a bar tells assistive technology: its range and value, or null once it is gone. */
+/**
+ * What a bar tells assistive technology: its range and value, or null once it is gone. One look at the page:
+ * a bar that goes between a count and a read would leave the read waiting for it.
+ */
 async function barValue(page: Page, fileName: string) {
-  const shown = bar(page, fileName);
-  if ((await shown.count()) === 0) return null;
-  return shown.evaluate((element) => ({
-    min: element.getAttribute('aria-valuemin'),
-    max: element.getAttribute('aria-valuemax'),
-    now: element.getAttribute('aria-valuenow'),
-  }));
+  const values = await bar(page, fileName).evaluateAll((elements) =>
+    elements.map((element) => ({
+      min: element.getAttribute('aria-valuemin'),
+      max: element.getAttribute('aria-valuemax'),
+      now: element.getAttribute('aria-valuenow'),
+    })),
+  );
+  return values[0] ?? null;
 }
 
 describe('a large download on the demo site', () => {
