@@ -1,5 +1,5 @@
 import { openInNewTab } from './opentab';
-import { DOWNLOAD_STALL_MS, transfer, type Reply, type TransferTarget } from './transfer';
+import { abortOf, DOWNLOAD_STALL_MS, transfer, type Reply, type TransferTarget } from './transfer';
 import {
   mediaTypeOf,
   splitTargetPath,
@@ -493,16 +493,6 @@ class WorkerReply implements Reply<OpfsTarget> {
       void this.stop();
     }
   }
-}
-
-/** Rejects with the signal's reason once it is aborted. */
-function abortOf(signal: AbortSignal): Promise<never> {
-  const aborted = new Promise<never>((_resolve, reject) => {
-    if (signal.aborted) reject(signal.reason);
-    else signal.addEventListener('abort', () => reject(signal.reason), { once: true });
-  });
-  aborted.catch(() => undefined);
-  return aborted;
 }
 
 /** The browser's own file stream, with each chunk counted on its way in. */
