@@ -1,3 +1,5 @@
+const preset = require('jest-expo/android/jest-preset');
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo/android',
@@ -9,6 +11,9 @@ module.exports = {
     '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$':
       '<rootDir>/src/ui/papericon.tsx',
   },
+  // The member pages' document-start script is a plain module that the preview server imports as well.
+  moduleFileExtensions: [...preset.moduleFileExtensions, 'mjs'],
+  transform: { '\\.mjs$': preset.transform['\\.[jt]sx?$'] },
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   // Cases that wait on real servers, files and processes: a busy machine slows them, it does not fail them.
   testTimeout: 30_000,
