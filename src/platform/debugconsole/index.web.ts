@@ -1,6 +1,6 @@
 import type { DebugConsolePort } from './types';
 
-/** Both platforms: the JavaScript console is the debug console (logcat on Android, devtools on the web). */
+/** The preview: the browser's console is the debug console, read in its developer tools and by the browser tests. */
 export function createDebugConsoleAdapter() {
   return {
     line(text: string) {
