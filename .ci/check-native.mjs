@@ -2,7 +2,8 @@
 // module that autolinking drops or whose Kotlin class is gone, a dependency with Android code that is not
 // linked, a config plugin that left no mark in the manifest, a manifest permission other than the app's own
 // list (missing, extra, or blocked without its removal entry), a <queries> entry the web view's camera needs,
-// or a patch of patches/ that the installed library does not carry. Nothing here can run Gradle, so these
+// a patch of patches/ that the installed library does not carry, or a project template or Gradle wrapper of
+// another React Native than the installed one. Nothing here can run Gradle, so these
 // are the only checks between a lost file and a broken APK.
 //
 //   node .ci/check-native.mjs [--root <project dir>]
@@ -17,6 +18,7 @@ const root = resolve(values.root ?? join(dirname(fileURLToPath(import.meta.url))
 
 const require = createRequire(import.meta.url);
 const { checkNative } = require('./native-checks.js');
+const { checkTemplate } = require('./template-check.js');
 const projectRequire = createRequire(join(root, 'package.json'));
 
 function nodeJson(args) {
@@ -72,9 +74,11 @@ const result = await checkNative({
   ...(await appPermissions()),
 });
 problems.push(...result.problems);
+const template = checkTemplate(root);
+problems.push(...template.problems);
 
 if (problems.length > 0) {
   console.error(`Android native check failed:\n${problems.join('\n')}`);
   process.exit(1);
 }
-console.log(`Android native check passed:\n  ${result.checked.join('\n  ')}`);
+console.log(`Android native check passed:\n  ${[...template.checked, ...result.checked].join('\n  ')}`);
