@@ -25,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
+import { endToEndHeaders, mappedLocation } from './forwarding.mjs';
 import { demoMember } from './members.mjs';
 import { answerAfter, answerFailing, failModes, handleSite, MAX_SLOW_MS, sendText } from './site.mjs';
 
@@ -58,20 +59,6 @@ const contentTypes = {
   '.wasm': 'application/wasm',
   '.pdf': 'application/pdf',
 };
-
-// Connection-level headers belong to one hop; a proxy must not pass them on.
-const hopByHop = new Set([
-  'connection',
-  'keep-alive',
-  'proxy-authenticate',
-  'proxy-authorization',
-  'proxy-connection',
-  'te',
-  'trailer',
-  'transfer-encoding',
-  'upgrade',
-  'host',
-]);
 
 /** Reply headers of the member site that would reach past /site/ into the app's own origin. */
 const widening = new Set([
@@ -263,7 +250,7 @@ function route(req, res, { distDir, forwardTo, switches }) {
     if (memberPage) res.setHeader('Cache-Control', 'no-store');
     const subpath = target.slice(SITE_PREFIX.length);
     const answer = () => {
-      if (forwardTo) forward(req, res, forwardTo, subpath);
+      if (forwardTo) forward(req, res, forwardTo, subpath, { memberPage });
       else handleSite(req, res, subpath);
     };
     if (!memberPage) return answer();
@@ -611,39 +598,32 @@ function sendFile(req, res, path) {
 }
 
 /** Passes one request on to the member site and its reply back, both streamed. */
-function forward(req, res, base, subpath) {
+function forward(req, res, base, subpath, { memberPage }) {
   const target = new URL(base.href + subpath.replace(/^\/+/, ''));
   if (target.origin !== base.origin || !target.pathname.startsWith(base.pathname)) {
     req.resume();
     return sendText(res, 400, 'Bad request\n');
   }
 
-  const headers = {};
-  for (const [name, value] of Object.entries(req.headers)) {
-    if (!hopByHop.has(name) && name !== 'cookie' && value !== undefined) headers[name] = value;
-  }
+  const headers = endToEndHeaders(req.headers, new Set(['cookie']));
   const cookies = siteCookies(req.headers.cookie);
   if (cookies !== undefined) headers.cookie = cookies;
   const client = target.protocol === 'https:' ? https : http;
   const upstream = client.request(target, { method: req.method, headers }, (reply) => {
-    const replyHeaders = {};
-    for (const [name, value] of Object.entries(reply.headers)) {
-      if (!hopByHop.has(name) && !widening.has(name) && value !== undefined) replyHeaders[name] = value;
-    }
+    const replyHeaders = endToEndHeaders(reply.headers, widening);
     if (replyHeaders['set-cookie']) {
       replyHeaders['set-cookie'] = replyHeaders['set-cookie'].map((cookie) => siteCookie(cookie, base));
     }
     // A redirect to elsewhere on the member site stays on the preview's origin, or the app loses the page;
-    // so does one to the site's root-relative path ("/login.php"), which would otherwise lead to the app.
+    // one that leaves the site (or climbs out of its base with dot segments) goes where it says, never to
+    // the app's own origin.
     const location = replyHeaders.location;
     if (typeof location === 'string') {
-      if (location.startsWith(base.href)) {
-        replyHeaders.location = SITE_PREFIX + location.slice(base.href.length);
-      } else if (location.startsWith(base.pathname) && !location.startsWith('//')) {
-        replyHeaders.location = SITE_PREFIX + location.slice(base.pathname.length);
-      }
+      replyHeaders.location = mappedLocation(location, target, base, SITE_PREFIX);
     }
     replyHeaders['referrer-policy'] = 'no-referrer';
+    // After the site's own headers: a member page's address carries the password, whatever the site says.
+    if (memberPage) replyHeaders['cache-control'] = 'no-store';
     res.writeHead(reply.statusCode ?? 502, reply.statusMessage, replyHeaders);
     reply.on('error', () => res.destroy());
     reply.pipe(res);

@@ -552,6 +552,71 @@ describe('preview server', () => {
     }
   });
 
+  test("the forwarder is a proxy: one hop's headers stay there, member pages stay uncached, and a redirect out of the site goes out", async () => {
+    const seen: http.IncomingHttpHeaders[] = [];
+    const upstream = http.createServer((req, res) => {
+      seen.push(req.headers);
+      const path = req.url ?? '';
+      if (path.startsWith('/members/climb')) {
+        res.writeHead(302, { location: '/members/../../_dev/member-pages' }).end();
+      } else if (path.startsWith('/members/inside')) {
+        res.writeHead(302, { location: 'dashboard/./index?table=tree' }).end();
+      } else if (path.startsWith('/members/away')) {
+        res.writeHead(302, { location: 'https://elsewhere.invalid/pay?x=1' }).end();
+      } else {
+        res.writeHead(200, {
+          'content-type': 'text/html',
+          'cache-control': 'private, max-age=600',
+          connection: 'keep-alive, x-reply-hop',
+          'x-reply-hop': 'for the forwarder only',
+          'x-end-to-end': 'kept',
+        });
+        res.end('<p>page</p>');
+      }
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    const upstreamBase = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/`;
+    const front = await startPreviewServer({
+      port: 0,
+      distDir: dist,
+      siteBaseUrl: `${upstreamBase}members/`,
+    });
+    /** fetch() may not set Connection; a plain request may. */
+    const get = (path: string, headers: http.OutgoingHttpHeaders = {}) =>
+      new Promise<http.IncomingMessage>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port: new URL(front.url).port, path, headers }, (reply) => {
+            reply.resume();
+            reply.on('end', () => resolve(reply));
+          })
+          .on('error', reject);
+      });
+    try {
+      const page = await get('/site/dashboard/index?table=pub_index&password=x', {
+        connection: 'keep-alive, x-request-hop',
+        'x-request-hop': 'for the forwarder only',
+        'x-end-to-end': 'kept',
+      });
+      assert.equal(page.headers['cache-control'], 'no-store');
+      assert.equal(page.headers['x-reply-hop'], undefined);
+      assert.equal(page.headers['x-end-to-end'], 'kept');
+      assert.equal(seen[0]!['x-request-hop'], undefined);
+      assert.equal(seen[0]!['x-end-to-end'], 'kept');
+
+      const cases: [string, string][] = [
+        ['/site/climb', `${upstreamBase}_dev/member-pages`],
+        ['/site/inside', '/site/dashboard/index?table=tree'],
+        ['/site/away', 'https://elsewhere.invalid/pay?x=1'],
+      ];
+      for (const [path, location] of cases) {
+        assert.equal((await get(path)).headers.location, location, path);
+      }
+    } finally {
+      await front.close();
+      await new Promise((resolve) => upstream.close(resolve));
+    }
+  });
+
   test(
     'as npm start runs it: prints its address, logs no request, stops on SIGTERM',
     { timeout: 20_000 },
