@@ -108,6 +108,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   extra: {
     // Read at start-up and checked there: https, or http on a loopback host for the preview and tests.
     siteBaseUrl: process.env.SITE_BASE_URL,
+    // How long the app may stay in the background before the lock asks for the device again; checked at
+    // start-up, which stops with the reason when it is no whole number of minutes.
+    lockAfterMinutes: process.env.LOCK_AFTER_MINUTES,
     // The app has no Expo Router, yet the CLI picks a routes folder for every bundle: without this it takes
     // src/app (the root view, no routes) and says so on every build. "app" is the folder it would take
     // otherwise, and there is none, so src/app stays an ordinary folder to the bundler too.
