@@ -108,6 +108,9 @@ export async function serveFiles(): Promise<FileServer> {
       res.end();
     }
   });
+  // The client keeps its connections for the next row; a server that closes an idle one after its default
+  // five seconds races the next request on it when a busy machine makes a row slow ("fetch failed").
+  server.keepAliveTimeout = 0;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
