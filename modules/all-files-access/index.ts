@@ -16,7 +16,7 @@ declare class AllFilesAccessModule extends NativeModule<AllFilesAccessEvents> {
   packageName(): string;
   openAllFilesAccessSettings(): Promise<void>;
   openSecuritySettings(): Promise<void>;
-  replaceFile(from: string, to: string): Promise<void>;
+  replaceFile(from: string, to: string): Promise<boolean | null>;
   finishAndRemoveTask(): boolean;
   scanFile(path: string, mimeType: string | null): Promise<string | null>;
   openContentUri(uri: string, mimeType: string | null): Promise<boolean>;
@@ -57,11 +57,13 @@ export async function openSecuritySettings(): Promise<void> {
 
 /**
  * Puts the file at `from` in place of the one at `to` in one step (rename(2), atomic within one file
- * system). Absolute paths.
+ * system). Absolute paths. Resolves true once the folder's change is forced to disk as well, false when the
+ * file is in place but the folder could not be forced (the change may not survive a power cut); rejects
+ * only when the file was not put in place.
  */
-export async function replaceFile(from: string, to: string): Promise<void> {
+export async function replaceFile(from: string, to: string): Promise<boolean> {
   if (native === null) throw missing('Replacing a file in one step');
-  await native.replaceFile(from, to);
+  return (await native.replaceFile(from, to)) !== false;
 }
 
 /** Ends the app's task; false when there is no activity to finish or no module. */

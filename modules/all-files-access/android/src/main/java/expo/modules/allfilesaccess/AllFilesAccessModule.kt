@@ -38,6 +38,11 @@ class AllFilesAccessModule : Module() {
   /** The visit to the settings screen that is under way; it ends when the member comes back. */
   private var settingsVisit: Promise? = null
   private var localeCallbacks: ComponentCallbacks? = null
+  /**
+   * The application the callbacks were registered with. At destruction the React context may be gone
+   * already (a host reload), and the callbacks would outlive the module if unregistered through it.
+   */
+  private var localeApplication: Context? = null
   private var lastLocales: String? = null
 
   override fun definition() = ModuleDefinition {
@@ -124,16 +129,16 @@ class AllFilesAccessModule : Module() {
         promise.reject("ERR_REPLACE_FILE", "Could not put $from in place of $to: ${e.message}", e)
         return@AsyncFunction
       }
-      try {
+      // The file is in place from here on: a folder that cannot be forced to disk no longer undoes that
+      // (a download is there, and must be scanned and shown), it only says the change may not yet survive a
+      // power cut.
+      val folderSynced = try {
         syncToDisk(File(to).absoluteFile.parent ?: "/")
-        promise.resolve(null)
+        true
       } catch (e: ErrnoException) {
-        promise.reject(
-          "ERR_REPLACE_FILE",
-          "Put $from in place of $to, but could not force the change to disk: ${e.message}",
-          e
-        )
+        false
       }
+      promise.resolve(folderSynced)
     }
 
     Function("finishAndRemoveTask") {
@@ -236,11 +241,13 @@ class AllFilesAccessModule : Module() {
       }
       application.registerComponentCallbacks(callbacks)
       localeCallbacks = callbacks
+      localeApplication = application
     }
 
     OnDestroy {
-      localeCallbacks?.let { appContext.reactContext?.applicationContext?.unregisterComponentCallbacks(it) }
+      localeCallbacks?.let { localeApplication?.unregisterComponentCallbacks(it) }
       localeCallbacks = null
+      localeApplication = null
       settingsVisit?.resolve(null)
       settingsVisit = null
     }
