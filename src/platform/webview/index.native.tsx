@@ -3,6 +3,7 @@ import { ActivityIndicator, BackHandler, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
 import { ERROR_UNSUPPORTED_SCHEME, failureOfAndroidError } from './androidloadfailure';
+import { DOCUMENT_START_SCRIPT } from './documentstart.mjs';
 import {
   failureOfStatus,
   isShownInView,
@@ -34,6 +35,7 @@ const EVERY_ORIGIN = ['*'];
 export function MemberWebView({
   initialUrl,
   linkHook,
+  onDownload,
   onHandOff,
   onCreated,
   onLoadError,
@@ -43,10 +45,12 @@ export function MemberWebView({
   const view = useRef<WebView>(null);
   const hook = useRef<LinkHook | undefined>(linkHook);
   const handOff = useRef(onHandOff);
+  const download = useRef(onDownload);
   const loadError = useRef(onLoadError);
   useEffect(() => {
     hook.current = linkHook;
     handOff.current = onHandOff;
+    download.current = onDownload;
     loadError.current = onLoadError;
   });
 
@@ -97,15 +101,28 @@ export function MemberWebView({
       }
       // A window the page opens arrives here, not at the hook; it is put to the hook like any link and,
       // when it may go ahead, loaded in this view (an app load, so the hook is not asked twice).
+      // The native side counts a window as the page's own only when it is the link the member's tap hit: a
+      // window that a frame's script opens is not, and so hands no other app anything.
       onOpenWindow={(event) => {
         const url = event.nativeEvent.targetUrl;
         const request = {
           url,
           isRedirect: false,
-          isForMainFrame: true,
+          isForMainFrame: event.nativeEvent.isForMainFrame ?? null,
           hasGesture: event.nativeEvent.hasGesture ?? null,
         };
         if (mayLoad(request)) setSource({ uri: url });
+      }}
+      // A download the view starts (an attachment, a type it cannot show) is the page's hook's, like a link;
+      // what it lets through is fetched by the app's own downloads, never loaded again (which would only start
+      // the same download again). Without a hook, or nowhere to download to, the view ignores it.
+      onFileDownload={(event) => {
+        const url = event.nativeEvent.downloadUrl;
+        if (hook.current === undefined || download.current === undefined) return;
+        const request = { url, isRedirect: false, isForMainFrame: null, hasGesture: null };
+        if (navigationPolicy(request, hook.current) === 'prevent') return;
+        // Only a web address is the app's to fetch: a blob: or data: one lives inside the page.
+        if (/^https?:/i.test(url)) download.current(url);
       }}
       // The native side loads anyway when the answer above takes too long (a busy JavaScript thread); the
       // answer still runs and hands the address off, and here the view stops instead of showing its
@@ -151,6 +168,10 @@ export function MemberWebView({
       geolocationEnabled
       // Pages and frames of any other origin are told no when they ask for the location.
       geolocationOrigin={siteOrigin}
+      // The address a page loads at carries the password; the script takes it out of the document's own
+      // address before the page's scripts run. A late answer of the hook lets only this origin load.
+      siteOrigin={siteOrigin}
+      documentStartScript={DOCUMENT_START_SCRIPT}
       // Debug builds switch content debugging on for every web view unless told otherwise.
       webviewDebuggingEnabled={false}
       allowsBackForwardNavigationGestures
