@@ -240,6 +240,7 @@ function AddressGate({ state }: { state: MemberPageState }) {
           linkHook={state.navigationHook}
           siteOrigin={state.siteOrigin}
           onHandOff={state.handOff}
+          onDownload={state instanceof FileLinkPageState ? state.downloadStarted : undefined}
           onCreated={state.webViewCreated}
           onLoadError={state.pageLoadFailed}
           onAppReplacementRefused={state.appReplacementRefused}
@@ -316,6 +317,14 @@ export class FileLinkPageState extends MemberPageState {
       bar(event);
     });
   }
+
+  /**
+   * A download the web view started that the link rules and the page's hook let through: the page's own
+   * download steps fetch it, as they do a file link.
+   */
+  readonly downloadStarted = (url: string): void => {
+    startUnawaited(() => this._downloadFile(url));
+  };
 
   /**
    * "Open" on the bar of a written file. The port is asked before anything is awaited, within the member's

@@ -3,6 +3,7 @@ import { ActivityIndicator, BackHandler, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
 import { ERROR_UNSUPPORTED_SCHEME, failureOfAndroidError } from './androidloadfailure';
+import { DOCUMENT_START_SCRIPT } from './documentstart.mjs';
 import {
   failureOfStatus,
   isShownInView,
@@ -34,6 +35,7 @@ const EVERY_ORIGIN = ['*'];
 export function MemberWebView({
   initialUrl,
   linkHook,
+  onDownload,
   onHandOff,
   onCreated,
   onLoadError,
@@ -43,17 +45,26 @@ export function MemberWebView({
   const view = useRef<WebView>(null);
   const hook = useRef<LinkHook | undefined>(linkHook);
   const handOff = useRef(onHandOff);
+  const download = useRef(onDownload);
   const loadError = useRef(onLoadError);
   useEffect(() => {
     hook.current = linkHook;
     handOff.current = onHandOff;
+    download.current = onDownload;
     loadError.current = onLoadError;
   });
+
+  // The address the hook last kept from the view. The native side goes ahead regardless when the answer
+  // comes too late (a busy JavaScript thread): what the hook kept out may then start loading, or come back as
+  // a download, after the hook has already done what it does with it (opened it in the browser tab, started
+  // the app's download of a file link). Until the view loads something else.
+  const keptOut = useRef<string | null>(null);
 
   /** The page's navigation, put to the hook; true when the view may load it. */
   const mayLoad = (request: NavigationRequest): boolean => {
     const policy = navigationPolicy(request, hook.current);
     if (policy === 'handOff') handOff.current?.(request.url);
+    keptOut.current = policy === 'prevent' ? request.url : null;
     return policy === 'load';
   };
   // The first address is the one loaded; a later `initialUrl` is not used again. Each load of the app's
@@ -97,23 +108,51 @@ export function MemberWebView({
       }
       // A window the page opens arrives here, not at the hook; it is put to the hook like any link and,
       // when it may go ahead, loaded in this view (an app load, so the hook is not asked twice).
+      // The native side counts a window as the page's own only when it is the link the member's tap hit: a
+      // window that a frame's script opens is not, and so hands no other app anything.
       onOpenWindow={(event) => {
         const url = event.nativeEvent.targetUrl;
         const request = {
           url,
           isRedirect: false,
-          isForMainFrame: true,
+          isForMainFrame: event.nativeEvent.isForMainFrame ?? null,
           hasGesture: event.nativeEvent.hasGesture ?? null,
         };
         if (mayLoad(request)) setSource({ uri: url });
       }}
+      // A download the view starts (an attachment, a type it cannot show) is the page's hook's, like a link;
+      // what it lets through is fetched by the app's own downloads, never loaded again (which would only start
+      // the same download again). Without a hook, or nowhere to download to, the view ignores it.
+      onFileDownload={(event) => {
+        const url = event.nativeEvent.downloadUrl;
+        if (hook.current === undefined || download.current === undefined) return;
+        if (url === keptOut.current) {
+          keptOut.current = null;
+          return;
+        }
+        const request = { url, isRedirect: false, isForMainFrame: null, hasGesture: null };
+        if (navigationPolicy(request, hook.current) === 'prevent') return;
+        // Only a web address is the app's to fetch: a blob: or data: one lives inside the page.
+        if (/^https?:/i.test(url)) download.current(url);
+      }}
       // The native side loads anyway when the answer above takes too long (a busy JavaScript thread); the
       // answer still runs and hands the address off, and here the view stops instead of showing its
       // "unknown URL scheme" page.
+      // So does a page the hook kept out: the view goes back to the page the member was on.
       onLoadStart={(event) => {
         const { url } = event.nativeEvent;
-        if (!isShownInView(url)) view.current?.stopLoading();
-        else if (/^https?:/i.test(url)) pageUrl.current = url;
+        if (!isShownInView(url)) {
+          view.current?.stopLoading();
+        } else if (url === keptOut.current) {
+          keptOut.current = null;
+          view.current?.stopLoading();
+          loadAnew(pageUrl.current);
+        } else if (/^https?:/i.test(url)) {
+          keptOut.current = null;
+          // The document-start script taking the password out of the page's address is no new page: the
+          // address with it is the one that loads the page signed in again.
+          if (url !== withoutPassword(pageUrl.current)) pageUrl.current = url;
+        }
       }}
       // Only the document itself: the native side reports no errors of a page's images, scripts or frames
       // here (those of TLS go to onLoadSubResourceError, which stays unset). Prevented, the library shows
@@ -151,6 +190,10 @@ export function MemberWebView({
       geolocationEnabled
       // Pages and frames of any other origin are told no when they ask for the location.
       geolocationOrigin={siteOrigin}
+      // The address a page loads at carries the password; the script takes it out of the document's own
+      // address before the page's scripts run. A late answer of the hook lets only this origin load.
+      siteOrigin={siteOrigin}
+      documentStartScript={DOCUMENT_START_SCRIPT}
       // Debug builds switch content debugging on for every web view unless told otherwise.
       webviewDebuggingEnabled={false}
       allowsBackForwardNavigationGestures
@@ -159,6 +202,24 @@ export function MemberWebView({
       containerStyle={styles.view}
     />
   );
+}
+
+/** The address less its `password` parameters, as the document-start script leaves the page's address. */
+export function withoutPassword(url: string): string {
+  const match = /^([^?#]*)\?([^#]*)(#.*)?$/.exec(url);
+  if (match === null) return url;
+  const [, path, query, hash = ''] = match;
+  const pairs = query!.split('&');
+  const kept = pairs.filter((pair) => {
+    const name = pair.split('=')[0]!;
+    try {
+      return decodeURIComponent(name.replace(/\+/g, ' ')) !== 'password';
+    } catch {
+      return name !== 'password';
+    }
+  });
+  if (kept.length === pairs.length) return url;
+  return path + (kept.length > 0 ? '?' + kept.join('&') : '') + hash;
 }
 
 /** Android's code, or Chromium's name, for an address of a scheme that the view cannot show. */

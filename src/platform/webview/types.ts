@@ -74,6 +74,11 @@ export interface MemberWebViewProps {
    * `target="_top"` link or form, `top.location = ...`); the app stays where it is.
    */
   onAppReplacementRefused?: (url: string) => void;
+  /**
+   * Gets each web address of a download the view starts (an attachment, a type it cannot show) that the hook
+   * let through, for the app to fetch itself. Without it, or without a hook, the view ignores its downloads.
+   */
+  onDownload?: (url: string) => void;
   /** Gets each address of a scheme the view cannot show (after the hook let it through), kept out of the view. */
   onHandOff?: (url: string) => void;
   /** Called once, with the controller, when the view has been created. */

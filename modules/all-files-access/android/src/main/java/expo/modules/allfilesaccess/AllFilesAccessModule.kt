@@ -25,6 +25,15 @@ private const val SETTINGS_REQUEST_CODE = 7301
 private const val LOCALE_CHANGED = "onLocaleChanged"
 
 /**
+ * Every grant an intent's flags can make on the addresses it carries; an `intent:` link's `launchFlags` may
+ * set any of them, and none of a page's links may hand one on.
+ */
+private val URI_GRANT_FLAGS = Intent.FLAG_GRANT_READ_URI_PERMISSION or
+  Intent.FLAG_GRANT_WRITE_URI_PERMISSION or
+  Intent.FLAG_GRANT_PERSISTABLE_URI_PERMISSION or
+  Intent.FLAG_GRANT_PREFIX_URI_PERMISSION
+
+/**
  * What the app needs from Android that no Expo or React Native module offers: the all-files access check
  * and its settings screen, the security settings screen (both awaited until the member is back), replacing
  * a file in one step, ending the task for good, announcing a downloaded file to the media store and opening
@@ -200,7 +209,9 @@ class AllFilesAccessModule : Module() {
 
     // An intent: link names its own target. It is opened the way browsers open it: only as a browsable
     // activity, never a named component or selector (a page must not reach the app's private screens or
-    // another app's), and with its browser fallback address when no app takes it.
+    // another app's), without any grant on the addresses it carries, and with its browser fallback address
+    // when no app takes it. One whose data is a file of the device (content:, file:) is not opened at all:
+    // a provider of the app's exposes the folder where the member's data is kept.
     AsyncFunction("openIntentUri") { uri: String ->
       // A link Android cannot read (a bad extra, say) is one no app takes.
       val intent = try {
@@ -209,6 +220,10 @@ class AllFilesAccessModule : Module() {
         return@AsyncFunction mapOf("opened" to false, "fallbackUrl" to null)
       }
       val fallback = intent.getStringExtra("browser_fallback_url")
+      if (carriesLocalAddress(intent)) {
+        return@AsyncFunction mapOf("opened" to false, "fallbackUrl" to fallback)
+      }
+      intent.flags = intent.flags and URI_GRANT_FLAGS.inv()
       intent.addCategory(Intent.CATEGORY_BROWSABLE)
       intent.component = null
       intent.selector = null
@@ -251,6 +266,13 @@ class AllFilesAccessModule : Module() {
       settingsVisit?.resolve(null)
       settingsVisit = null
     }
+  }
+
+  /** Whether the intent's data, or an item of its clip data, is a file of the device. */
+  private fun carriesLocalAddress(intent: Intent): Boolean {
+    if (IntentLinks.isLocalAddress(intent.dataString)) return true
+    val clip = intent.clipData ?: return false
+    return (0 until clip.itemCount).any { IntentLinks.isLocalAddress(clip.getItemAt(it).uri?.toString()) }
   }
 
   private fun endSettingsVisit() {
