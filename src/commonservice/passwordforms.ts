@@ -323,7 +323,10 @@ export function maskedSecrets(
   for (const view of views) {
     const searched = searchable(view.text);
     for (const form of forms) {
-      for (const [start, end] of occurrences(searched, searchable(form.text), false)) {
+      for (const [start, found] of occurrences(searched, searchable(form.text), false)) {
+        // A base64 form's padding goes with it.
+        let end = found;
+        while (!form.whole && end < found + 2 && view.text[end] === '=') end++;
         ranges.push([place(view, start), place(view, end)]);
       }
     }
