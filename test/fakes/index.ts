@@ -286,6 +286,7 @@ export class FakeLauncher implements UrlLauncherPort {
     if (fallbackUrl !== undefined) return { fallbackUrl };
     if (!this.openableSchemes.has(this.schemeOf(url))) throw new NoAppForAddressError(url);
     this.opened.push(url);
+    return undefined;
   }
 }
 
