@@ -98,8 +98,8 @@ function sequenceOf(lead: number): [number, number, number] | null {
 }
 
 /**
- * The text with every "%XX" that stands for a byte, or a run of them that is well-formed UTF-8, decoded;
- * an escape that stands for no character stays as it is, and so does "+". Null when nothing decodes.
+ * The text with every "%XX" decoded as UTF-8, a byte of no character as U+FFFD; "+" stays as it is. Null
+ * when the text has no escape.
  */
 function percentDecoded(text: string, mapped: boolean): { text: string; starts: Int32Array | null } | null {
   let at = text.indexOf('%');
@@ -107,7 +107,6 @@ function percentDecoded(text: string, mapped: boolean): { text: string; starts: 
   if (at < 0) return null;
   const out = new ViewBuilder(text.length, mapped);
   let copied = 0;
-  let changed = false;
   while (at >= 0) {
     const lead = escapedByte(text, at);
     if (lead < 0) {
@@ -119,7 +118,6 @@ function percentDecoded(text: string, mapped: boolean): { text: string; starts: 
     if (lead < 0x80) {
       out.push(String.fromCharCode(lead), at);
       copied = at + 3;
-      changed = true;
     } else {
       const sequence = sequenceOf(lead);
       let codePoint = sequence?.[1] ?? 0;
@@ -140,16 +138,15 @@ function percentDecoded(text: string, mapped: boolean): { text: string; starts: 
       if (valid) {
         out.push(String.fromCodePoint(codePoint), at);
         copied = next;
-        changed = true;
       } else {
-        // A byte of no character: kept as written, so a later reading does not take it for one either.
-        out.copy(text, at, at + 3);
+        // A byte of no character reads as a replacement character, as a browser decodes it; that ends a
+        // word, so a password right after it is still a whole part.
+        out.push('\ufffd', at);
         copied = at + 3;
       }
     }
     at = text.indexOf('%', copied);
   }
-  if (!changed) return null;
   out.copy(text, copied, text.length);
   return out.done(text.length);
 }
@@ -260,7 +257,7 @@ function isWordChar(code: number): boolean {
     code === 0x2d ||
     code === 0x5f ||
     code === 0x7e ||
-    code >= 0x80
+    (code >= 0x80 && code !== 0xfffd)
   );
 }
 

@@ -151,6 +151,21 @@ describe('the link rules see the password through every wrapping', () => {
     expect(verdict(url, short)).toBe(expected);
   });
 
+  // Escapes that stand for no character read as a browser reads them: the address is readable to its end.
+  test.each<[string, string, LinkVerdict]>([
+    ['bytes of no character', `${OTHER}/c?x=%FF%FE%C3&y=%C0%AF%ED%A0%80`, 'page'],
+    ['a lone escape sign', `${OTHER}/c?off=50%&y=%2`, 'page'],
+    ['a literal percent sign, escaped', `${OTHER}/c?off=50%25`, 'page'],
+    ['the password after bytes of no character', `${OTHER}/c?x=%FF${q(demoMember.password)}`, 'refuse'],
+    [
+      'the password spelt in bytes after a broken one',
+      `${OTHER}/c?x=%C3${everyByte(demoMember.password)}`,
+      'refuse',
+    ],
+  ])('%s: %s', (_name, url, expected) => {
+    expect(verdict(url, demoMember)).toBe(expected);
+  });
+
   test('with no password stored, only a password parameter counts', () => {
     const none = { user_id: 'null', password: 'null' };
     expect(verdict(`${OTHER}/null/c?u=null`, none)).toBe('page');
