@@ -2,6 +2,7 @@ import { mkdir, readFile, writeFile } from 'fs/promises';
 
 import { testHooks } from '@/commonservice/testhooks';
 import { CredentialStore, credentialStore } from '@/commonservice/credentialstore';
+import { consoleSafe, MASK } from '@/commonservice/debugconsole';
 import { register } from '@/platform/registry';
 
 import { FakeProtectedStorage, installFakes, type Fakes } from '../../test/fakes';
@@ -97,6 +98,21 @@ test('a first login as M100: reads see it at once, the file holds the id and the
   expect(await readText(dir.backupPath)).toBe('{"user_id":"M100","islogin":true}');
   expect(fakes.protectedStorage.entries.get('password')).toBe(' pass word ');
 });
+
+test.each<[string, (store: CredentialStore) => Promise<unknown>]>([
+  ['saved at login', (store) => store.saveCredentials('M100', 'Tulip-Quartz-4417')],
+  ['read at a later start', (store) => store.readPassword()],
+])(
+  'credentials %s are kept off the console with their id, as basic authentication writes them',
+  async (_, use) => {
+    fakes.protectedStorage.entries.set('password', 'Tulip-Quartz-4417');
+    const store = await openWith('{"user_id":"M100","islogin":true}');
+    const basic = Buffer.from('M100:Tulip-Quartz-4417').toString('base64');
+    expect(consoleSafe(`Authorization: Basic ${basic}`)).toBe(`Authorization: Basic ${basic}`);
+    await use(store);
+    expect(consoleSafe(`Authorization: Basic ${basic}`)).toBe(`Authorization: Basic ${MASK}`);
+  },
+);
 
 test.each([
   ['a text', '{"user_id":" M 1 "}', ' M 1 '],

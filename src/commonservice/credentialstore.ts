@@ -75,7 +75,7 @@ export class CredentialStore {
    */
   async readPassword(): Promise<string> {
     const password = await this.readPasswordText();
-    keepOffConsole(password);
+    keepOffConsole(password, textForm(this.store.get(MEMBER_ID_KEY)));
     return password;
   }
 
@@ -113,7 +113,7 @@ export class CredentialStore {
    * last sign-in wins whole and no member's id is left with another's password.
    */
   async saveCredentials(memberId: string, password: string): Promise<void> {
-    keepOffConsole(password);
+    keepOffConsole(password, memberId);
     this.store.set(MEMBER_ID_KEY, memberId);
     this.password = password;
     const shared = this.secure.exclusively?.bind(this.secure);

@@ -1,4 +1,6 @@
-import { consoleSafe, keepOffConsole, MASK } from './debugconsole';
+import { awkwardMember, demoMember } from '../../devsite/members.mjs';
+import { consoleSafe, keepOffConsole, maskSecret, MASK } from './debugconsole';
+import { percentEncodeUtf8 } from './utf8';
 
 /** Every character of a text as a JSON \\u escape. */
 const escapedEvery = (text: string) =>
@@ -58,5 +60,127 @@ describe('the console sink', () => {
     keepOffConsole('null');
     keepOffConsole('');
     expect(consoleSafe('..check null')).toBe('..check null');
+  });
+});
+
+describe('the console sink masks the password in every wrapping the link rules see', () => {
+  const SITE = 'https://members.example.test';
+  const OTHER = 'https://other.example.test';
+  type Member = { user_id: string; password: string };
+
+  const q = (text: string) => percentEncodeUtf8(text, false);
+  /** Every UTF-8 byte of a text as an escape, in upper or lower case hexadecimal. */
+  const everyByte = (text: string, lower = false) => {
+    const hex = [...Buffer.from(text, 'utf8')].map((b) => '%' + b.toString(16).padStart(2, '0')).join('');
+    return lower ? hex : hex.toUpperCase();
+  };
+  /** Each character as an address needs it, or escaped byte by byte where `escaped` says. */
+  const mixed = (text: string, escaped: (index: number, count: number) => boolean, lower = false) =>
+    [...text]
+      .map((char, index, all) => (escaped(index, all.length) ? everyByte(char, lower) : q(char)))
+      .join('');
+  const basic = (m: Member, form: 'base64' | 'base64url') =>
+    Buffer.from(`${m.user_id}:${m.password}`, 'utf8').toString(form);
+  /** A member page's address up to its password's value, and the whole address. */
+  const pageStart = (m: Member) =>
+    `${SITE}/dashboard/index?table=pub_product&user_id=${q(m.user_id)}&password=`;
+  const pageOf = (m: Member) => pageStart(m) + q(m.password);
+
+  // [how it is wrapped, the line, the line as shown]
+  const forms: [string, (m: Member) => [string, string]][] = [
+    ['as it is', (m) => [`echo ${m.password}!`, `echo ${MASK}!`]],
+    ['every byte escaped, upper case', (m) => [`u=${everyByte(m.password)}&x`, `u=${MASK}&x`]],
+    ['every byte escaped, lower case', (m) => [`u=${everyByte(m.password, true)}&x`, `u=${MASK}&x`]],
+    ['the first character escaped', (m) => [`u=${mixed(m.password, (i) => i === 0)}&x`, `u=${MASK}&x`]],
+    ['the last character escaped', (m) => [`u=${mixed(m.password, (i, n) => i === n - 1)}`, `u=${MASK}`]],
+    [
+      'every other character escaped',
+      (m) => [`u=${mixed(m.password, (i) => i % 2 === 0, true)}`, `u=${MASK}`],
+    ],
+    ['form-encoded', (m) => [`u=${percentEncodeUtf8(m.password, true)} sent`, `u=${MASK} sent`]],
+    ['escaped twice', (m) => [`u=${encodeURIComponent(q(m.password))}`, `u=${MASK}`]],
+    [
+      'as user info',
+      (m) => [
+        `Could not launch https://${q(m.user_id)}:${q(m.password)}@other.example.test/`,
+        `Could not launch https://${q(m.user_id)}:${MASK}@other.example.test/`,
+      ],
+    ],
+    [
+      'as user info, every byte escaped',
+      (m) => [
+        `https://${q(m.user_id)}:${everyByte(m.password, true)}@other.example.test/`,
+        `https://${q(m.user_id)}:${MASK}@other.example.test/`,
+      ],
+    ],
+    [
+      'in the member page nested in a return link',
+      (m) => [
+        `Could not launch ${OTHER}/pay?return=${encodeURIComponent(pageOf(m))}`,
+        `Could not launch ${OTHER}/pay?return=${encodeURIComponent(pageStart(m))}${MASK}`,
+      ],
+    ],
+    [
+      'in the member page nested twice',
+      (m) => {
+        const inner = `${OTHER}/a?return=`;
+        return [
+          `${OTHER}/b?next=${encodeURIComponent(inner + encodeURIComponent(pageOf(m)))}&x=1`,
+          `${OTHER}/b?next=${encodeURIComponent(inner + encodeURIComponent(pageStart(m)))}${MASK}&x=1`,
+        ];
+      },
+    ],
+    [
+      'the base64 of id:password',
+      (m) => [`Authorization: Basic ${basic(m, 'base64')}`, `Authorization: Basic ${MASK}`],
+    ],
+    [
+      'the base64 of id:password, unpadded',
+      (m) => [`?t=${basic(m, 'base64').replace(/=+$/, '')}&x=1`, `?t=${MASK}&x=1`],
+    ],
+    [
+      'the base64 of id:password, escaped',
+      (m) => [`?t=${encodeURIComponent(basic(m, 'base64'))}`, `?t=${MASK}`],
+    ],
+    ['the URL-safe base64 of id:password', (m) => [`?t=${basic(m, 'base64url')}&x=1`, `?t=${MASK}&x=1`]],
+    ['JSON-escaped whole', (m) => [`{"echo":"${escapedEvery(m.password)}"}`, `{"echo":"${MASK}"}`]],
+    [
+      'JSON-escaped inside an escaped address',
+      (m) => [
+        `{"url":"https:\\/\\/other\\/?u=${everyByte(m.password, true)}"}`,
+        `{"url":"https:\\/\\/other\\/?u=${MASK}"}`,
+      ],
+    ],
+  ];
+  const rows = [demoMember, awkwardMember].flatMap((member) =>
+    forms.map(([name, line]) => [member.user_id, name, ...line(member)] as const),
+  );
+
+  test.each(rows)('member %s, %s', (userId, _name, line, shown) => {
+    const member = userId === demoMember.user_id ? demoMember : awkwardMember;
+    keepOffConsole(member.password, member.user_id);
+    expect(consoleSafe(line)).toBe(shown);
+    // The reply echoes of the sign-in mask the same forms with the member's credentials alone.
+    if (!line.includes('password=')) expect(maskSecret(line, member.password, member.user_id)).toBe(shown);
+  });
+
+  test('the base64 of id:password needs the id: a password registered alone masks its own forms only', () => {
+    keepOffConsole(demoMember.password);
+    const line = `Basic ${basic(demoMember, 'base64')}`;
+    expect(consoleSafe(line)).toBe(line);
+    keepOffConsole(demoMember.password, demoMember.user_id);
+    expect(consoleSafe(line)).toBe(`Basic ${MASK}`);
+  });
+
+  test('a short password inside words is masked too: the console errs on the side of hiding', () => {
+    keepOffConsole('abc', 'M7');
+    expect(consoleSafe('xabcx %61bc')).toBe(`x${MASK}x ${MASK}`);
+  });
+
+  test('a long line of escapes of escapes is read to the depth, and what it holds masked', () => {
+    keepOffConsole(demoMember.password, demoMember.user_id);
+    // Every reading decodes the whole line again: four readings of two million characters.
+    const line = `${everyByte(demoMember.password)} ${'%2525252541'.repeat(200_000)}`;
+    expect(consoleSafe(line).startsWith(`${MASK} %2525252541`)).toBe(true);
   });
 });

@@ -286,6 +286,7 @@ describe('checkSiteBaseUrl', () => {
     'http://127.0.0.1:9/',
     'http://127.5.6.7/',
     'http://[::1]:8080/',
+    'https://xn--bcher-kva.de/',
   ])('accepts %s', (raw) => {
     expect(checkSiteBaseUrl(raw)).toBe(raw);
   });
@@ -306,6 +307,14 @@ describe('checkSiteBaseUrl', () => {
     ['http://192.168.1.5/', /plain http/],
     ['http://localhost.example.com/', /plain http/],
     ['http://127.0.0.1.example.com/', /plain http/],
+    // Each would pass as a host but for its letters; the message asks for the form the web view reports.
+    [
+      'https://bücher.de/',
+      /"https:\/\/bücher\.de\/" has a host outside ASCII; write it in its xn-- \(punycode\) form/,
+    ],
+    ['https://members.bücher.de:8443/app/', /host outside ASCII.*xn--/],
+    ['https://ΜΕΛΗ.example.com/', /host outside ASCII.*xn--/],
+    ['https://members。example.com/', /host outside ASCII.*xn--/],
     ['ftp://members.example.com/', /scheme "ftp:"/],
     ['file:///data/', /scheme "file:"/],
   ])('rejects %j', (raw, message) => {

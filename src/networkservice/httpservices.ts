@@ -55,6 +55,13 @@ export function checkSiteBaseUrl(raw: string | undefined): string {
   const authority = parts[1]!;
   const path = parts[2]!;
   if (authority.includes('@')) throw new SiteConfigError('must not carry a user name or password');
+  // The web view reports every origin with its host in ASCII (xn-- labels), and the app's URL class does
+  // not convert one: a host written otherwise would never be the site's own origin to the link rules.
+  if (/[^\x00-\x7f]/.test(authority)) {
+    throw new SiteConfigError(
+      `"${raw}" has a host outside ASCII; write it in its xn-- (punycode) form, as new URL(...).host gives it in a browser or Node`,
+    );
+  }
   const hostAndPort = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.\-\u00a1-\uffff]+)(?::(\d{1,5}))?$/.exec(authority);
   if (hostAndPort === null || Number(hostAndPort[2] ?? 0) > 65535) {
     throw new SiteConfigError(`"${raw}" does not name a valid host and port`);

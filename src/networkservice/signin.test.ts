@@ -25,7 +25,18 @@ const json = (value: unknown): SiteAnswer => ({ body: JSON.stringify(value) });
 const escapedEvery = (text: string) =>
   [...text].map((char) => '\\u' + char.charCodeAt(0).toString(16).padStart(4, '0')).join('');
 
+const BASIC = Buffer.from(`${MEMBER}:${PASSWORD}`).toString('base64');
+
 const cases: [string, SiteAnswer, SignInOutcome][] = [
+  [
+    'with the base64 of id:password',
+    json({ msg: 'failed', auth: BASIC }),
+    {
+      kind: 'refused',
+      reply: { msg: 'failed', auth: BASIC },
+      echo: { text: '{"msg":"failed","auth":"••••"}', textForm: '{msg: failed, auth: ••••}' },
+    },
+  ],
   [
     '"success"',
     json({ msg: 'success', user_id: 'M100' }),

@@ -34,8 +34,8 @@ export type SignInOutcome =
   | { readonly kind: 'refused'; readonly reply: ReplyObject; readonly echo: ReplyEcho }
   | { readonly kind: 'unreachable'; readonly cause: UnreachableCause; readonly echo: ReplyEcho };
 
-function readSignInReply(text: string, password: string): SignInOutcome {
-  const shownText = maskSecret(text, password);
+function readSignInReply(text: string, memberId: string, password: string): SignInOutcome {
+  const shownText = maskSecret(text, password, memberId);
   if (text.startsWith(API_FAILURE_PREFIX)) {
     return { kind: 'unreachable', cause: 'no reply', echo: { text: shownText, textForm: null } };
   }
@@ -43,7 +43,10 @@ function readSignInReply(text: string, password: string): SignInOutcome {
   if (decoded === undefined) {
     return { kind: 'unreachable', cause: 'not JSON', echo: { text: shownText, textForm: null } };
   }
-  const echo: ReplyEcho = { text: shownText, textForm: maskSecret(replyTextForm(decoded.value), password) };
+  const echo: ReplyEcho = {
+    text: shownText,
+    textForm: maskSecret(replyTextForm(decoded.value), password, memberId),
+  };
   if (!isReplyObject(decoded.value)) return { kind: 'unreachable', cause: 'not an object', echo };
   const kind = decoded.value.msg === 'success' ? 'accepted' : 'refused';
   return { kind, reply: decoded.value, echo };
@@ -54,15 +57,15 @@ function readSignInReply(text: string, password: string): SignInOutcome {
  * rejects: a reply that cannot be read is no answer of the site.
  */
 export async function signIn(memberId: string, password: string): Promise<SignInOutcome> {
-  keepOffConsole(password);
+  keepOffConsole(password, memberId);
   const text = await HttpApi({ action: 'login', user_id: memberId, password });
   try {
-    return readSignInReply(text, password);
+    return readSignInReply(text, memberId, password);
   } catch {
     return {
       kind: 'unreachable',
       cause: 'unreadable',
-      echo: { text: maskSecret(text, password), textForm: null },
+      echo: { text: maskSecret(text, password, memberId), textForm: null },
     };
   }
 }

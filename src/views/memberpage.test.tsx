@@ -171,6 +171,12 @@ describe('what may leave the app', () => {
   const SCRIPT: Facts = { redirect: false, mainFrame: true, gesture: false };
   const REDIRECT: Facts = { redirect: true, mainFrame: true, gesture: false };
   const FRAME_TAP: Facts = { redirect: false, mainFrame: false, gesture: true };
+  /** A server's redirect of a load the member's tap started: Android keeps the tap's gesture on it. */
+  const TAPPED_REDIRECT: Facts = { redirect: true, mainFrame: true, gesture: true };
+  const FRAME_TAPPED_REDIRECT: Facts = { redirect: true, mainFrame: false, gesture: true };
+  const BASIC = Buffer.from(`M100:${SECRET}`).toString('base64');
+  const LOWER = [...Buffer.from(SECRET)].map((b) => '%' + b.toString(16)).join('');
+  const NESTED = encodeURIComponent(OWN_PAGE);
   const UNTOLD: Facts = { redirect: null, mainFrame: null, gesture: null };
   const pages = { Home: HomePage, Product, FundRequest };
 
@@ -193,6 +199,21 @@ describe('what may leave the app', () => {
     ['Home', TAP, `https://other.example.test/c/${SECRET}`, 'refuse'],
     ['Home', TAP, `https://other.example.test/c?u=${encodeURIComponent(SECRET)}`, 'refuse'],
     ['Product', TAP, `mailto:a@example.test?body=${SECRET}`, 'refuse'],
+    // However it is wrapped: the member page as a return link, user info, any escape, basic authentication.
+    ['Product', TAP, `https://other.example.test/pay?return=${NESTED}`, 'refuse'],
+    ['Home', TAP, `https://other.example.test/pay#return=${NESTED}`, 'refuse'],
+    [
+      'Home',
+      SCRIPT,
+      `https://other.example.test/a?next=${encodeURIComponent(`${SITE}/b?return=${NESTED}`)}`,
+      'refuse',
+    ],
+    ['Product', TAP, `${SITE}/pay?return=${NESTED}`, 'load'],
+    ['Product', TAP, `https://M100:${SECRET}@other.example.test/`, 'refuse'],
+    ['Home', TAP, `https://other.example.test/c?u=${LOWER}`, 'refuse'],
+    ['Product', TAP, `https://other.example.test/c?u=%54ulip-Quartz%2D4417`, 'refuse'],
+    ['Product', TAP, `https://other.example.test/c?auth=${BASIC}`, 'refuse'],
+    ['FundRequest', REDIRECT, `https://other.example.test/c?auth=${encodeURIComponent(BASIC)}`, 'refuse'],
     // Another app only for a tap in the page's own document.
     ['Product', TAP, 'mailto:help@example.test', 'launch'],
     ['Product', SCRIPT, 'mailto:help@example.test', 'drop'],
@@ -203,6 +224,12 @@ describe('what may leave the app', () => {
     ['Home', UNTOLD, 'tel:+911234567890', 'drop'],
     ['FundRequest', TAP, 'mailto:help@example.test', 'launch'],
     ['FundRequest', SCRIPT, 'mailto:help@example.test', 'drop'],
+    // A tapped load that the server sends on to another app's scheme opens as the tap would have.
+    ['Product', TAPPED_REDIRECT, 'mailto:help@example.test', 'launch'],
+    ['Home', TAPPED_REDIRECT, 'tel:+911234567890', 'launch'],
+    ['FundRequest', TAPPED_REDIRECT, 'tel:+911234567890', 'launch'],
+    ['Home', FRAME_TAPPED_REDIRECT, 'tel:+911234567890', 'drop'],
+    ['Product', TAPPED_REDIRECT, `mailto:a@example.test?body=${LOWER}`, 'refuse'],
     // The rest is the page's own hook's, as before.
     ['Product', TAP, 'https://other.example.test/catalogue', 'launch'],
     ['Product', SCRIPT, `${SITE}/dashboard/cart.html`, 'launch'],
@@ -236,7 +263,34 @@ describe('what may leave the app', () => {
     expect(dropped).toHaveLength(outcome === 'drop' ? 1 : 0);
     // What is refused or dropped never reaches the page's own hook, and no line shows the password.
     if (outcome === 'refuse' || outcome === 'drop') expect(lines).toHaveLength(1);
-    for (const line of lines) expect(line).not.toContain(SECRET);
+    for (const line of lines) for (const form of [SECRET, BASIC, LOWER]) expect(line).not.toContain(form);
+  });
+
+  // The device's reading of an intent link's fallback, judged as the page's own address before it opens.
+  const INTENT = 'intent://pay/#Intent;scheme=upi;package=com.example.pay;end';
+  test.each<[keyof typeof pages, string, boolean]>([
+    ['Product', 'https://other.example.test/pay', true],
+    ['Product', `https://other.example.test/pay?return=${NESTED}`, false],
+    ['Home', 'https://other.example.test/pay', true],
+    ['Home', `https://other.example.test/pay?u=${LOWER}`, false],
+    // Not even the member site's own page: the fallback opens in a browser outside the app.
+    ['FundRequest', OWN_PAGE, false],
+    ['FundRequest', `https://other.example.test/?t=${BASIC}`, false],
+  ])('%s, an intent link no app takes, whose fallback is %s: opens it: %s', async (page, fallback, opens) => {
+    const Page = pages[page];
+    const fakes = await memberStored('M100', SECRET);
+    fakes.launcher.intentFallbacks.set(INTENT, fallback);
+    renderScreen(<Page />);
+    const hook = await hookOf();
+    const before = fakes.console.lines.length;
+    expect(hook(tap(INTENT))).toBe(false);
+    await settle();
+    const lines = fakes.console.lines.slice(before);
+    expect(fakes.launcher.opened).toEqual(opens ? [fallback] : []);
+    const refused = lines.filter((line) => line.includes('Could not launch'));
+    expect(refused).toEqual(
+      opens ? [] : [`Uncaught error: ......................Could not launch ${INTENT}`],
+    );
   });
 
   test('a window that a script opens without a tap goes nowhere outside the app', async () => {

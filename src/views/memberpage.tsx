@@ -30,7 +30,7 @@ import {
 import { ScreenState, useSubscribed } from '@/ui/screenstate';
 
 import { DownloadBars, RunningDownloads } from './downloadbars';
-import { droppedLine, linkVerdict } from './linkpolicy';
+import { droppedLine, fallbackRefused, linkVerdict, type LinkContext } from './linkpolicy';
 import { LoadErrorView } from './loaderror';
 import { addressForConsole, isFileLink, pageAddress, type MemberPageRow } from './memberpages';
 
@@ -56,6 +56,8 @@ export class MemberPageState extends ScreenState {
   private baseurlValue: string | undefined = undefined;
   /** The password the page's address carries, for the link rules; "null" until `Orderlink` has read it. */
   private password = 'null';
+  /** The member id beside it, so that the rules know the base64 of "id:password" too. */
+  private memberId = 'null';
 
   constructor(readonly row: MemberPageRow) {
     super();
@@ -65,6 +67,7 @@ export class MemberPageState extends ScreenState {
     const known = this.storage.knownCredentials();
     if (known !== null) {
       this.password = known.password;
+      this.memberId = known.memberId;
       this.shown.address = pageAddress(this.baseurl, known.memberId, known.password);
     }
   }
@@ -80,6 +83,7 @@ export class MemberPageState extends ScreenState {
     const secret = await this.storage.readPassword();
     const address = pageAddress(this.baseurl, memberId, secret);
     this.password = secret;
+    this.memberId = memberId;
     this.pageUrl = address;
     consoleLine(this.row.consolePrefix + addressForConsole(address));
     return this.pageUrl;
@@ -101,13 +105,18 @@ export class MemberPageState extends ScreenState {
     return new URL(this.baseurl).origin;
   }
 
+  /** What the link rules know of the page: where it is and the credentials its address carries. */
+  get linkContext(): LinkContext {
+    return { siteOrigin: this.siteOrigin, password: this.password, memberId: this.memberId };
+  }
+
   /**
    * What the web view asks before every navigation the page starts: the app's link rules first, then the
    * page's own hook for what they let through.
    */
   readonly navigationHook = (request: NavigationRequest): LinkDecision => {
     const { url } = request;
-    switch (linkVerdict(request, { siteOrigin: this.siteOrigin, password: this.password }, isFileLink)) {
+    switch (linkVerdict(request, this.linkContext, isFileLink)) {
       case 'load':
         return 'navigate';
       case 'refuse':
@@ -132,8 +141,11 @@ export class MemberPageState extends ScreenState {
 
   /** A link of a scheme the web view cannot show (tel:, mailto:, ...): for the app registered for it. */
   readonly handOff = (url: string) => {
-    startUnawaited(() => launchAddress(url));
+    startUnawaited(() => launchAddress(url, this.fallbackRefused));
   };
+
+  /** An `intent:` link's web fallback, judged by the link rules before the launcher opens it. */
+  readonly fallbackRefused = (fallback: string): boolean => fallbackRefused(fallback, this.linkContext);
 
   readonly webViewCreated = (controller: MemberWebViewController) => {
     if (!this.webController.isCompleted) this.webController.complete(controller);

@@ -34,7 +34,7 @@ class _ProductState extends FileLinkPageState {
 
   /** http and https open in the browser view over the app; other schemes in the app registered for them. */
   async _launchUrl(url: URL): Promise<void> {
-    await launchAddress(url.toString());
+    await launchAddress(url.toString(), this.fallbackRefused);
   }
 }
 

@@ -269,17 +269,24 @@ export class FakeLauncher implements UrlLauncherPort {
    * finds that no app takes them.
    */
   readonly hiddenSchemes = new Set(['otherapp']);
+  /** `intent:` links that no app takes, each with the web fallback the device reads in it. */
+  readonly intentFallbacks = new Map<string, string>();
   readonly opened: string[] = [];
   private schemeOf(url: string) {
     return url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
   }
   async canOpen(url: string) {
     const scheme = this.schemeOf(url);
-    return this.openableSchemes.has(scheme) || this.hiddenSchemes.has(scheme);
+    return (
+      this.openableSchemes.has(scheme) || this.hiddenSchemes.has(scheme) || this.intentFallbacks.has(url)
+    );
   }
   async open(url: string) {
+    const fallbackUrl = this.intentFallbacks.get(url);
+    if (fallbackUrl !== undefined) return { fallbackUrl };
     if (!this.openableSchemes.has(this.schemeOf(url))) throw new NoAppForAddressError(url);
     this.opened.push(url);
+    return undefined;
   }
 }
 

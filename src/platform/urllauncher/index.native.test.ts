@@ -49,6 +49,7 @@ type Setup = (phone: Phone) => void;
 const asIs: Setup = () => {};
 
 describe('Android URL launcher', () => {
+  // The outcome: the one call the phone saw, 'no app', or 'fallback <address>' handed back unopened.
   test.each<[string, string, Setup, boolean, string | 'no app']>([
     ['https in a Custom Tab', 'https://example.com/a', asIs, true, 'tab https://example.com/a'],
     ['http in a Custom Tab', 'http://example.com/', asIs, true, 'tab http://example.com/'],
@@ -76,11 +77,11 @@ describe('Android URL launcher', () => {
       'intent intent://scan/#Intent;scheme=zxing;package=com.example.scanner;end',
     ],
     [
-      "an intent: link without its app: the link's own web fallback",
+      "an intent: link without its app: the link's own web fallback, for the caller to open",
       'intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=https%3A%2F%2Fexample.com%2Fscanner;end',
       asIs,
       true,
-      'tab https://example.com/scanner',
+      'fallback https://example.com/scanner',
     ],
     [
       'an intent: link whose fallback is no web address',
@@ -94,7 +95,7 @@ describe('Android URL launcher', () => {
       'intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=https%3A%2F%2Fexample.com%2Fscanner;end',
       (p) => (p.intentModuleFails = true),
       true,
-      'tab https://example.com/scanner',
+      'fallback https://example.com/scanner',
     ],
     [
       'an intent: link the module failed to try, with no fallback',
@@ -113,6 +114,10 @@ describe('Android URL launcher', () => {
     const opening = launcher.open(url);
     if (outcome === 'no app') {
       await expect(opening).rejects.toBeInstanceOf(NoAppForAddressError);
+      expect(phone.calls).toEqual([]);
+    } else if (outcome.startsWith('fallback ')) {
+      // Nothing opens it before the caller has judged where it goes.
+      await expect(opening).resolves.toEqual({ fallbackUrl: outcome.slice('fallback '.length) });
       expect(phone.calls).toEqual([]);
     } else {
       await expect(opening).resolves.toBeUndefined();

@@ -146,9 +146,10 @@ export function createUrlLauncherAdapter(device: LaunchDevice = androidDevice) {
             opening = { opened: false, fallbackUrl: intentFallbackUrl(url) };
           }
           if (opening.opened) return;
-          // The link's own way out when no app takes it, as a browser would follow it; only to the web.
+          // The link's own way out when no app takes it, as a browser would follow it; only to the web, and
+          // only once the caller has judged where it goes (it is the page's address, not the app's).
           if (opening.fallbackUrl !== null && launchRoute(opening.fallbackUrl) === 'browserTab') {
-            return openInBrowserTab(opening.fallbackUrl);
+            return { fallbackUrl: opening.fallbackUrl };
           }
           throw new NoAppForAddressError(url, failure);
         }

@@ -6,9 +6,16 @@ export interface UrlLauncherPort {
   canOpen(url: string): Promise<boolean>;
   /**
    * http and https open in a browser view over the app; other schemes in their registered app. Rejects with
-   * `NoAppForAddressError` when no application takes the address.
+   * `NoAppForAddressError` when no application takes the address. An `intent:` link that no app takes but
+   * that names a web fallback resolves with that fallback, unopened: what leaves the app is its caller's to
+   * judge, and it opens the fallback itself if it may.
    */
-  open(url: string): Promise<void>;
+  open(url: string): Promise<FallbackLeft | void>;
+}
+
+/** The web fallback of an `intent:` link that no app took, handed back to the launcher's caller. */
+export interface FallbackLeft {
+  readonly fallbackUrl: string;
 }
 
 /** No application on the device takes the address. */
