@@ -25,8 +25,8 @@ export const androidPermissions: AndroidPermission[] = [
   // ...and read there (whether a name is taken, for its " (1)"); expo-file-system's own manifest declares it
   // up to 32 as well, where Android 13 replaced it with the media permissions.
   { name: 'android.permission.READ_EXTERNAL_STORAGE', maxSdkVersion: 32 },
-  // A member page may ask for the location (the web view then asks the device for the fine one); from
-  // Android 12 the fine location goes only with the coarse one beside it.
+  // A member page may ask for the location: the web view asks the device for both together (from Android 12
+  // the system asks for neither otherwise), and either answers the page, so "Approximate" is a yes too.
   { name: 'android.permission.ACCESS_FINE_LOCATION' },
   { name: 'android.permission.ACCESS_COARSE_LOCATION' },
   // The device check: BiometricPrompt from Android 9, and the fingerprint API it falls back to on Android 7

@@ -15,6 +15,7 @@ const WEBVIEW_JAVA =
   'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview';
 const RULES_JAVA = `${WEBVIEW_JAVA}/RNCNavigationRules.java`;
 const CLIENT_JAVA = `${WEBVIEW_JAVA}/RNCWebViewClient.java`;
+const CHROME_JAVA = `${WEBVIEW_JAVA}/RNCWebChromeClient.java`;
 const MODULE_JAVA = 'modules/all-files-access/android/src/main/java/expo/modules/allfilesaccess';
 const INTENT_JAVA = `${MODULE_JAVA}/IntentLinks.java`;
 const MODULE_KOTLIN = `${MODULE_JAVA}/AllFilesAccessModule.kt`;
@@ -48,6 +49,13 @@ public class Harness {
                 case "local":
                     verdict = IntentLinks.isLocalAddress(text(f[1]));
                     break;
+                case "location": {
+                    String[] names = f[1].isEmpty() ? new String[0] : f[1].split(",");
+                    boolean[] granted = new boolean[names.length];
+                    for (int i = 0; i < names.length; i++) granted[i] = f[2].split(",")[i].equals("granted");
+                    System.out.println(RNCNavigationRules.locationAnswer(names, granted));
+                    continue;
+                }
                 default:
                     throw new IllegalArgumentException(f[0]);
             }
@@ -62,7 +70,7 @@ type Case = (string | boolean | null)[];
 let classes: string;
 /** Every case of the tables below, run in one start of the JVM, and the verdicts by case. */
 const cases: Case[] = [];
-const verdictOf = new Map<Case, boolean>();
+const verdictOf = new Map<Case, boolean | null>();
 function ask(...fields: Case): Case {
   cases.push(fields);
   return fields;
@@ -76,7 +84,7 @@ function runCases(): void {
   });
   if (run.status !== 0) throw new Error(`the harness failed: ${run.stderr}`);
   const lines = run.stdout.trim().split('\n');
-  cases.forEach((fields, i) => verdictOf.set(fields, lines[i] === 'true'));
+  cases.forEach((fields, i) => verdictOf.set(fields, lines[i] === 'null' ? null : lines[i] === 'true'));
 }
 
 if (!hasJavac && process.env.CI === 'true') {
@@ -170,6 +178,44 @@ if (!hasJavac && process.env.CI === 'true') {
       windows.map(([what, url, gesture, tapped, own]) => [what, ask('window', url, gesture, tapped), own]),
     )('a window: %s', (_what, asked, expected) => {
       expect(verdictOf.get(asked as Case)).toBe(expected);
+    });
+
+    const FINE = 'android.permission.ACCESS_FINE_LOCATION';
+    const COARSE = 'android.permission.ACCESS_COARSE_LOCATION';
+    // [what, the permissions of a request's outcome, their grants, the answer to the page (null: none)]
+    const locations: [string, string[], string[], boolean | null][] = [
+      ['both granted', [FINE, COARSE], ['granted', 'granted'], true],
+      ['the approximate location only (Android 12 and later)', [FINE, COARSE], ['denied', 'granted'], true],
+      ['the fine one only', [FINE, COARSE], ['granted', 'denied'], true],
+      ['both refused', [FINE, COARSE], ['denied', 'denied'], false],
+      ['an older Android that asked for the fine one alone', [FINE], ['granted'], true],
+      ["the camera's outcome, no location in it", ['android.permission.CAMERA'], ['granted'], null],
+    ];
+    test.each(
+      locations.map(([what, names, grants, answer]) => [
+        what,
+        ask('location', names.join(','), grants.join(',')),
+        answer,
+      ]),
+    )("a page's request for the location: %s", (_what, asked, expected) => {
+      expect(verdictOf.get(asked as Case)).toBe(expected);
+    });
+
+    test('the web view asks for both locations together, and answers the page from both', () => {
+      const chrome = readFileSync(join(repoRoot, CHROME_JAVA), 'utf8');
+      const prompt = chrome.slice(
+        chrome.indexOf('public void onGeolocationPermissionsShowPrompt'),
+        chrome.indexOf('private boolean isGeolocationOriginAllowed'),
+      );
+      expect(prompt).toMatch(
+        /requestPermissions\(Arrays\.asList\(\s*Manifest\.permission\.ACCESS_FINE_LOCATION, Manifest\.permission\.ACCESS_COARSE_LOCATION\)\)/,
+      );
+      expect(prompt).toMatch(
+        /!hasPermission\(Manifest\.permission\.ACCESS_FINE_LOCATION\)\s*&& !hasPermission\(Manifest\.permission\.ACCESS_COARSE_LOCATION\)/,
+      );
+      const listener = chrome.slice(chrome.indexOf('private PermissionListener webviewPermissionsListener'));
+      expect(listener).toMatch(/RNCNavigationRules\.locationAnswer\(permissions, grants\)/);
+      expect(listener).not.toMatch(/permission\.equals\(Manifest\.permission\.ACCESS_FINE_LOCATION\)/);
     });
 
     // [address an intent: link carries, a file of the device]
