@@ -244,6 +244,12 @@ class AllFilesAccessModule : Module() {
       settingsVisit?.resolve(null)
       settingsVisit = null
     }
+
+    // Milliseconds since the device booted, deep sleep included: the app's time away is also counted on this
+    // clock, which nobody holding the phone can set back, as anyone can the wall clock.
+    Function("elapsedRealtime") {
+      android.os.SystemClock.elapsedRealtime().toDouble()
+    }
   }
 
   private fun endSettingsVisit() {
