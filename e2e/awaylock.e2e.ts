@@ -1,6 +1,7 @@
-// The away lock against the keyboard: while the cover is up nothing under it takes focus or a key. Tab from
-// the cover stays out of the tab bar and the member page; Enter on a tab that had focus when the member left
-// does not switch the page; Shift+Enter on a link of the member page opens no window.
+// The away lock against hands and clocks: while the cover is up nothing under it takes focus or a key (Tab
+// from the cover stays out of the tab bar and the member page; Enter on a tab that had focus when the member
+// left does not switch the page; Shift+Enter on a link of the member page opens no window), and setting the
+// wall clock back while away does not shorten the time away.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -13,8 +14,8 @@ const WAIT = 30_000;
 const LOCK_AFTER_MS = 5 * 60_000;
 
 /**
- * The page's visibility and its wall clock, steered by the test: the preview's foreground is the page's
- * visibility. Only the top document's are replaced.
+ * The page's visibility, its wall clock and its own monotonic clock, steered by the test: the preview's
+ * foreground is the page's visibility. Only the top document's are replaced.
  */
 const steering = `(() => {
   if (window.top !== window) return;
@@ -29,12 +30,17 @@ const steering = `(() => {
   let ahead = 0;
   Date.now = () => realNow() + ahead;
   window.__advanceClock = (ms) => { ahead += ms; };
+  const realPageNow = performance.now.bind(performance);
+  let pageAhead = 0;
+  performance.now = () => realPageNow() + pageAhead;
+  window.__advancePageClock = (ms) => { pageAhead += ms; };
 })();`;
 
 declare global {
   interface Window {
     __setVisibility?: (state: 'visible' | 'hidden') => void;
     __advanceClock?: (ms: number) => void;
+    __advancePageClock?: (ms: number) => void;
     __activations?: string[];
   }
 }
@@ -52,12 +58,18 @@ function focusPlace(page: Page) {
   });
 }
 
-/** Away for the lock's time, and the device does not confirm the member: the cover stays, with "Try again". */
-async function lockedOut(app: AppSession) {
+/**
+ * Away for the lock's time (by the wall clock, or as given by each clock), and the device does not confirm the
+ * member: the cover stays, with "Try again".
+ */
+async function lockedOut(app: AppSession, clocks = { wall: LOCK_AFTER_MS, page: 0 }) {
   const { page } = app;
   await app.setUserVerified(false);
   await page.evaluate(() => window.__setVisibility!('hidden'));
-  await page.evaluate((ms) => window.__advanceClock!(ms), LOCK_AFTER_MS);
+  await page.evaluate(({ wall, page }) => {
+    window.__advanceClock!(wall);
+    window.__advancePageClock!(page);
+  }, clocks);
   await page.evaluate(() => window.__setVisibility!('visible'));
   await page.getByTestId('away-lock-reason').waitFor({ timeout: WAIT });
 }
@@ -161,7 +173,7 @@ const rows: Row[] = [
   },
 ];
 
-describe('the away lock against the keyboard', () => {
+describe('the away lock against hands and clocks', () => {
   let e2e: Awaited<ReturnType<typeof startE2E>>;
   let app: AppSession;
 
@@ -174,6 +186,19 @@ describe('the away lock against the keyboard', () => {
   after(async () => {
     await e2e?.close();
   });
+
+  test(
+    "the wall clock set back an hour while away does not shorten the time away: the page's own clock counts it",
+    { timeout: 90_000 },
+    async () => {
+      const { page } = app;
+      await waitForMemberPage(page, 'pub_index');
+      await lockedOut(app, { wall: -60 * 60_000, page: LOCK_AFTER_MS });
+      assert.equal(await page.getByTestId('away-lock-reason').isVisible(), true);
+      await unlock(app);
+      await waitForMemberPage(page, 'pub_index');
+    },
+  );
 
   for (const row of rows) {
     test(row.name, { timeout: 90_000 }, async () => {
