@@ -177,7 +177,9 @@ for (const width of [360, 412]) {
       await memberFrame(page).locator('#sub-detail').click();
       const line = await poll(
         () =>
-          consoleText(app).slice(before).includes('signed out by the site; loading the page again')
+          consoleText(app)
+            .slice(before)
+            .includes('Signed out by the site, loading the page again dashboard/index?table=tree')
             ? true
             : undefined,
         WAIT,

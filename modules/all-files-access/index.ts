@@ -110,3 +110,12 @@ export function addLocaleChangeListener(listener: () => void): { remove(): void 
   if (native === null) return { remove() {} };
   return native.addListener('onLocaleChanged', () => listener());
 }
+
+// The device's clock since boot (SystemClock.elapsedRealtime), for time away that no setting of the wall clock
+// shortens.
+interface AllFilesAccessModule {
+  elapsedRealtime(): number;
+}
+
+/** Milliseconds since the device booted, deep sleep included; null without the module. */
+export const elapsedRealtime = (): number | null => native?.elapsedRealtime() ?? null;

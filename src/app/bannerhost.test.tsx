@@ -10,7 +10,7 @@ import { BannerColors, CommanServices } from '@/commonservice/commanservices';
 import { setBannerFloor } from '@/ui/bannerfloor';
 import { navigationRef, replaceStack, type RootRoutes } from '@/ui/navigation';
 
-import { withFakeBannerClock } from '../../test/bannerclock';
+import { recordTimeline, withFakeBannerClock } from '../../test/bannerclock';
 import { BannerHost, isDismissSwipe } from './bannerhost';
 
 withFakeBannerClock();
@@ -48,6 +48,11 @@ function renderHost(children?: React.ReactNode, bottomInset = 0) {
   );
   act(() => jest.advanceTimersByTime(FIRST_FRAME_MS));
   return rendered;
+}
+
+/** The queue lets the next banner out and the host draws it, which starts the banner's clock. */
+function drawBanner() {
+  act(() => jest.advanceTimersByTime(0));
 }
 
 function bannerStyle() {
@@ -122,6 +127,44 @@ describe('BannerHost', () => {
     expect(within(region).getByTestId('banner-message')).toHaveTextContent('New User Found');
   });
 
+  test.each([
+    ['with the banner', 0],
+    ['0.7 s after it', 700],
+    ['2.5 s after it, when it would have been in place', 2500],
+  ])(
+    "a banner queued before the host's first frame, the host coming %s, slides in for 1 s and shows 3 s more from its draw",
+    (_when, beforeHost) => {
+      act(() => new CommanServices().snackbarmessage('Error', 'Login Success', BannerColors.green));
+      act(() => jest.advanceTimersByTime(beforeHost));
+      render(
+        <PaperProvider theme={theme}>
+          <BannerHost />
+        </PaperProvider>,
+      );
+      act(() => jest.advanceTimersByTime(FIRST_FRAME_MS));
+      expect(screen.getByTestId('banner-message')).toHaveTextContent('Login Success');
+      // Drawn now, at the start of its slide-in.
+      expect(appBannerQueue().current()?.phase).toBe('slidingIn');
+      const timeline = recordTimeline(appBannerQueue());
+      act(() => jest.advanceTimersByTime(5000));
+      expect(timeline).toEqual(['1000 Error inPlace', '3000 Error slidingOut', '4000 -']);
+    },
+  );
+
+  test('once in place a banner rests in its place, however little of its slide the UI thread had run', () => {
+    renderHost();
+    act(() => new CommanServices().snackbarmessage('Error', 'Login Success', BannerColors.green));
+    drawBanner();
+    // Jest runs no native-driven slide at all: the banner is where a slide that never started leaves it.
+    const translateY = () => (bannerStyle().transform as object[])[0];
+    expect(translateY()).not.toEqual({ translateY: 0 });
+    act(() => jest.advanceTimersByTime(1000));
+    expect(appBannerQueue().current()?.phase).toBe('inPlace');
+    // Drawn again (a layout pass), it shows where its motion now puts it.
+    layOutHost(800);
+    expect(translateY()).toEqual({ translateY: 0 });
+  });
+
   test('covers the screen without taking touches itself', () => {
     renderHost();
     act(() => new CommanServices().snackbarmessage('Error', 'New User Found', BannerColors.red));
@@ -157,6 +200,7 @@ describe('BannerHost', () => {
       new CommanServices().snackbarmessage('Error', 'Login Success', BannerColors.green);
       new CommanServices().snackbarmessage('success', 'Auth Success', BannerColors.lightGreen);
     });
+    drawBanner();
     act(() => jest.advanceTimersByTime(3999));
     expect(screen.getByTestId('banner-message')).toHaveTextContent('Login Success');
     act(() => jest.advanceTimersByTime(1));
@@ -257,6 +301,7 @@ describe('BannerHost', () => {
       new CommanServices().snackbarmessage('Error', 'Login Success', BannerColors.green);
       new CommanServices().snackbarmessage('success', 'Auth Success', BannerColors.green);
     });
+    drawBanner();
     act(() => jest.advanceTimersByTime(at));
 
     expect(dragDown(120)).toBe(dismisses);
@@ -269,6 +314,7 @@ describe('BannerHost', () => {
   test('a short drag while in place springs back and leaves the banner its time', () => {
     renderHost();
     act(() => new CommanServices().snackbarmessage('Error', 'Login Success', BannerColors.green));
+    drawBanner();
     act(() => jest.advanceTimersByTime(1500));
     expect(dragDown(14)).toBe(true);
     expect(appBannerQueue().current()?.phase).toBe('inPlace');
@@ -296,6 +342,7 @@ describe('BannerHost', () => {
       new CommanServices().snackbarmessage('Error', 'New User Found', BannerColors.red);
       replaceStack('Login');
     });
+    drawBanner();
     act(() => jest.advanceTimersByTime(2000));
     expect(screen.queryByText('gate screen')).toBeNull();
     expect(screen.getByText('login screen')).toBeTruthy();

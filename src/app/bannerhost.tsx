@@ -123,6 +123,8 @@ export function BannerHost() {
   const hostRef = useRef<View>(null);
   const [frame, setFrame] = useState({ top: 0, height: 0 });
   const firstFrameDrawn = useFirstFrameDrawn();
+  // From the host's first commit on, a banner's clock waits for the banner to be drawn.
+  useLayoutEffect(() => queue.attachView(), [queue]);
 
   const onLayout = (event: LayoutChangeEvent) => {
     const height = event.nativeEvent.layout.height;
@@ -232,6 +234,10 @@ class BannerMotion {
         easing: slideEasing,
         useNativeDriver: USE_NATIVE_DRIVER,
       });
+    } else if (phase === 'inPlace') {
+      // In place means in place: a slide that the UI thread started late, and that its second's end then cut
+      // short, does not leave the banner below its place.
+      this.progress.setValue(1);
     } else if (phase === 'swipedAway') {
       // The finger already moved it down; it carries on off the screen in the time it has left.
       animation = Animated.timing(this.drag, {
@@ -271,6 +277,9 @@ function BannerView({ shown, bottom, hiddenGuess, textColor }: BannerViewProps) 
   const attachElement = useCallback((view: unknown) => motion.webSlide?.attach(view), [motion]);
   // Before the frame is drawn: a browser's slide starts off the screen, not in place for a frame.
   useLayoutEffect(() => motion.animate(phase), [motion, phase]);
+  // Its slide-in starts now, and so does its clock: however late the first frame came, it slides in for its
+  // whole second and stays its whole time.
+  useLayoutEffect(() => appBannerQueue().drawn(banner.id), [banner.id]);
 
   const color = argbToColor(banner.color);
   // Browser tests read the colour the member sees from data-color; native views ignore the prop.

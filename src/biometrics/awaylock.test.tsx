@@ -9,6 +9,7 @@ import { AwayLock, checkLockAfterMinutes } from './awaylock';
 
 const MINUTE = 60_000;
 const HOME_LINE = '.................................Homepage Url ';
+const ORDER_LINE = '.................................Order Url ';
 
 let fakes: Fakes;
 let now: number;
@@ -96,6 +97,59 @@ test('refused, the cover stays with the reason and "Try again", which checks aga
   expect(await screen.findByTestId('member-webview')).toBe(view);
   expect(fakes.deviceAuth.requests).toHaveLength(2);
 });
+
+test('nothing under the cover takes a touch or reaches a screen reader, and all of it does again once lifted', async () => {
+  await openDashboard();
+  fakes.deviceAuth.answers = [false, true];
+  await away(30);
+  expect(screen.getByTestId('away-lock-reason')).toBeTruthy();
+  // A screen reader finds nothing of the pages, nor the tab bar.
+  expect(screen.queryByTestId('tab-Product')).toBeNull();
+  const orderLines = () => fakes.console.lines.filter((line) => line.startsWith(ORDER_LINE));
+
+  // A tap that reaches the covered tab bar (as a touch passing the cover would) changes nothing.
+  fireEvent.press(screen.getByTestId('tab-Product', { includeHiddenElements: true }));
+  await settle();
+  expect(orderLines()).toEqual([]);
+
+  fireEvent.press(screen.getByTestId('away-lock-retry'));
+  await settle();
+  fireEvent.press(screen.getByTestId('tab-Product'));
+  await settle();
+  expect(orderLines()).toHaveLength(1);
+});
+
+test.each([
+  ['the wall clock set back an hour, six minutes away', -60, 6, true],
+  ['the wall clock set back an hour, two minutes away', -60, 2, false],
+  ['the wall clock set forward an hour, a minute away', 60, 1, true],
+  ['only the monotonic clock counts five minutes (the wall clock set back by as much)', 0, 5, true],
+  [
+    'asleep: the wall clock counts 30 minutes, the monotonic clock stopped after half a minute',
+    30,
+    0.5,
+    true,
+  ],
+  ['both count five minutes', 5, 5, true],
+  ['both count 4.9 minutes', 4.9, 4.9, false],
+])(
+  'time away is the larger count of the two clocks: %s (wall clock %d min, monotonic %d min), locked: %s',
+  async (_what, wall, monotonic, locks) => {
+    fakes.deviceAuth.holdRequests = true;
+    renderScreen(
+      <AwayLock lockAfterMs={5 * MINUTE}>
+        <></>
+      </AwayLock>,
+    );
+    act(() => fakes.foreground.setInForeground(false));
+    now += wall * MINUTE;
+    fakes.foreground.monotonicMs += monotonic * MINUTE;
+    act(() => fakes.foreground.setInForeground(true));
+    await settle();
+    expect(fakes.deviceAuth.requests).toHaveLength(locks ? 1 : 0);
+    expect(screen.queryByTestId('away-lock') !== null).toBe(locks);
+  },
+);
 
 test('a lock of 0 minutes watches nothing and never covers the pages', async () => {
   renderScreen(

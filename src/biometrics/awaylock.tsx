@@ -2,7 +2,7 @@
  * The lock after time away: a member who leaves the app in the background for a while (a phone left
  * unlocked on a table) is asked to confirm themselves again before any member page shows.
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { consoleLine } from '@/commonservice/debugconsole';
@@ -10,6 +10,7 @@ import { hasService, service } from '@/platform/registry';
 import { ScreenState, useSubscribed } from '@/ui/screenstate';
 
 import { Authentication } from './authentication';
+import { useFocusKeptFrom } from './coverfocus';
 import { DeviceCheckFailure, type DeviceCheckFailed } from './devicecheckfailure';
 import { Spinner } from '@/ui/spinner';
 
@@ -40,6 +41,21 @@ export function lockAfterMinutes(): number {
   }
 }
 
+/** Both clocks read at one moment. */
+export interface ClockReading {
+  wall: number;
+  monotonic: number;
+}
+
+/**
+ * How long the app was away: the larger of the wall clock's count and the monotonic clock's. Anyone holding
+ * an unlocked phone can set the wall clock back, which shortens only its own count; a monotonic clock that
+ * stops while the device sleeps (the engine's own, where the app's module is missing) shortens only its own.
+ */
+export function timeAway(left: ClockReading, back: ClockReading): number {
+  return Math.max(back.wall - left.wall, back.monotonic - left.monotonic);
+}
+
 type Shown =
   /** Nothing covers the pages. */
   | { kind: 'open' }
@@ -51,7 +67,7 @@ type Shown =
 class AwayLockState extends ScreenState {
   shown: Shown = { kind: 'open' };
   /** When the app last left the foreground; null while it is in it. */
-  private leftAt: number | null = null;
+  private leftAt: ClockReading | null = null;
 
   constructor(private readonly lockAfterMs: number) {
     super();
@@ -63,15 +79,20 @@ class AwayLockState extends ScreenState {
     return service('foreground').subscribe(this.foregroundChanged);
   }
 
+  private readonly clocks = (): ClockReading => ({
+    wall: Date.now(),
+    monotonic: service('foreground').monotonicNow(),
+  });
+
   private readonly foregroundChanged = (inForeground: boolean) => {
     if (!inForeground) {
-      this.leftAt = Date.now();
+      this.leftAt = this.clocks();
       // Covered as it leaves, so that no page shows, even for a frame, when it comes back (nor in the list
       // of recent apps).
       if (this.shown.kind === 'open') this.show({ kind: 'covered' });
       return;
     }
-    const away = this.leftAt === null ? 0 : Date.now() - this.leftAt;
+    const away = this.leftAt === null ? 0 : timeAway(this.leftAt, this.clocks());
     this.leftAt = null;
     // A check under way (its prompt may send the app to the background and back) or one that failed stays.
     if (this.shown.kind !== 'covered') return;
@@ -114,17 +135,30 @@ export function AwayLock({ children, lockAfterMs }: { children: ReactNode; lockA
   const { shown } = useSubscribed(state);
   useEffect(() => state.watch(), [state]);
   const covered = shown.kind !== 'open';
+  const pagesRef = useRef<View>(null);
+  const coverRef = useRef<View>(null);
+  useFocusKeptFrom(pagesRef, coverRef, covered);
+  // Out of sight is not out of reach: a hidden subtree still takes focus, Enter and Shift+Enter (a covered
+  // link would open a signed-in page in a window of its own, with no device check). In the browser `inert`
+  // takes the pages out of Tab's walk, clicks and the accessibility tree (react-native-web passes it on;
+  // Android's views ignore it), and a focus that still lands under the cover (the member page's frame may
+  // focus its own links) goes to the cover. On Android no touch reaches the pages, screen readers do not see
+  // them, and the cover takes the focus as it appears.
+  const inert = { inert: covered } as object;
   return (
     <View style={styles.fill}>
       <View
-        style={styles.fill}
+        ref={pagesRef}
+        style={[styles.fill, covered && styles.unreachable]}
         aria-hidden={covered}
         importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+        {...inert}
+        testID="away-lock-covered"
       >
         {children}
       </View>
       {covered && (
-        <View style={styles.cover} testID="away-lock">
+        <View style={styles.cover} ref={coverRef} tabIndex={-1} hasTVPreferredFocus testID="away-lock">
           {shown.kind === 'failed' ? (
             <DeviceCheckFailure outcome={shown.outcome} onTryAgain={state.check} testID="away-lock" />
           ) : (
@@ -138,6 +172,7 @@ export function AwayLock({ children, lockAfterMs }: { children: ReactNode; lockA
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  unreachable: { pointerEvents: 'none' },
   cover: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',

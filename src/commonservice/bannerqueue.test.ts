@@ -97,4 +97,68 @@ describe('BannerQueue', () => {
     jest.advanceTimersByTime(50);
     expect(queue.current()?.banner.title).toBe('second');
   });
+
+  describe('with a view attached, a banner keeps its whole time from its draw', () => {
+    test('its clock waits for the draw, and the next banner waits for it', () => {
+      const queue = new BannerQueue();
+      queue.attachView();
+      const timeline = recordTimeline(queue);
+      const first = queue.enqueue('first', 'a', BannerColors.green);
+      queue.enqueue('second', 'b', BannerColors.red);
+      jest.advanceTimersByTime(6000);
+      expect(timeline).toEqual(['0 first slidingIn']);
+      queue.drawn(first.id);
+      // A second report of the same draw starts nothing anew.
+      jest.advanceTimersByTime(500);
+      queue.drawn(first.id);
+      jest.advanceTimersByTime(4500);
+      expect(timeline).toEqual([
+        '0 first slidingIn',
+        '7000 first inPlace',
+        '9000 first slidingOut',
+        '10000 second slidingIn',
+      ]);
+    });
+
+    test('a banner out before the view was there starts over for the view; one it drew does not', () => {
+      const queue = new BannerQueue();
+      const timeline = recordTimeline(queue);
+      const first = queue.enqueue('first', 'a', BannerColors.green);
+      jest.advanceTimersByTime(2500);
+      expect(queue.current()?.phase).toBe('inPlace');
+      const detach = queue.attachView();
+      expect(queue.current()).toMatchObject({ banner: { title: 'first' }, phase: 'slidingIn' });
+      jest.advanceTimersByTime(500);
+      queue.drawn(first.id);
+      detach();
+      // Drawn once, it keeps its clock when a view comes again (the host mounted anew).
+      jest.advanceTimersByTime(2000);
+      queue.attachView();
+      jest.advanceTimersByTime(2000);
+      expect(timeline).toEqual([
+        '0 first slidingIn',
+        '1000 first inPlace',
+        '2500 first slidingIn',
+        '4000 first inPlace',
+        '6000 first slidingOut',
+        '7000 -',
+      ]);
+    });
+
+    test('a view that goes before drawing its banner leaves the banner to run on its own', () => {
+      const queue = new BannerQueue();
+      const detach = queue.attachView();
+      const timeline = recordTimeline(queue);
+      queue.enqueue('first', 'a', BannerColors.green);
+      jest.advanceTimersByTime(300);
+      detach();
+      jest.advanceTimersByTime(4000);
+      expect(timeline).toEqual([
+        '0 first slidingIn',
+        '1300 first inPlace',
+        '3300 first slidingOut',
+        '4300 -',
+      ]);
+    });
+  });
 });

@@ -24,8 +24,11 @@ export interface ShownBanner {
 }
 
 /**
- * One banner on screen at a time, the rest waiting first in, first out. Plain timers drive every phase, so the
- * queue runs the same with or without a view attached; the view only animates what the phase says.
+ * One banner on screen at a time, the rest waiting first in, first out. Plain timers drive every phase; the view
+ * only animates what the phase says. A banner's clock starts when a view has drawn it: a banner that leaves the
+ * queue before the view's first frame (start-up's "Login Success", "New User Found") still slides in for its
+ * whole second and stays its whole time. With no view attached (the queue on its own) it starts as the banner
+ * leaves the queue.
  */
 export class BannerQueue {
   private readonly waiting: Banner[] = [];
@@ -34,6 +37,10 @@ export class BannerQueue {
   private pumpScheduled = false;
   private readonly listeners = new Set<() => void>();
   private lastId = 0;
+  private readonly views = new Set<object>();
+  /** Whether the clock of the banner on screen runs, and whether a view has drawn that banner. */
+  private clockRunning = false;
+  private drawnByView = false;
 
   enqueue(title: string, message: string, color: number): Banner {
     const banner: Banner = { id: ++this.lastId, title, message, color };
@@ -72,10 +79,41 @@ export class BannerQueue {
     return true;
   }
 
+  /**
+   * A view that draws the banners, from its mount until the returned function detaches it. A banner on screen
+   * that no view has drawn yet (it left the queue before the view was there) starts over, sliding in, for the
+   * view to draw it.
+   */
+  attachView(): () => void {
+    const view = {};
+    this.views.add(view);
+    const shown = this.shown;
+    if (shown !== null && !this.drawnByView) {
+      this.clearTimers();
+      this.clockRunning = false;
+      this.setShown({ banner: shown.banner, phase: 'slidingIn' });
+    }
+    return () => {
+      this.views.delete(view);
+      // Nobody left to draw it: the banner on screen runs on its own, so the queue never stalls.
+      if (this.views.size === 0 && this.shown !== null && !this.clockRunning)
+        this.startClock(this.shown.banner);
+    };
+  }
+
+  /** The view has drawn banner `id` and starts its slide-in: its clock starts now. */
+  drawn(id: number): void {
+    if (this.shown === null || this.shown.banner.id !== id) return;
+    this.drawnByView = true;
+    if (!this.clockRunning) this.startClock(this.shown.banner);
+  }
+
   /** Drops everything, shown or waiting, and stops every timer. */
   reset(): void {
     this.clearTimers();
     this.pumpScheduled = false;
+    this.clockRunning = false;
+    this.drawnByView = false;
     this.waiting.length = 0;
     this.setShown(null);
   }
@@ -91,12 +129,19 @@ export class BannerQueue {
       this.setShown(null);
       return;
     }
+    this.clockRunning = false;
+    this.drawnByView = false;
+    this.setShown({ banner, phase: 'slidingIn' });
+    if (this.views.size === 0 && this.shown?.banner.id === banner.id) this.startClock(banner);
+  }
+
+  private startClock(banner: Banner): void {
+    this.clockRunning = true;
     this.timers = [
       setTimeout(() => this.setPhase(banner, 'inPlace'), SLIDE_MS),
       setTimeout(() => this.setPhase(banner, 'slidingOut'), SHOW_MS),
       setTimeout(() => this.remove(), SHOW_MS + SLIDE_MS),
     ];
-    this.setShown({ banner, phase: 'slidingIn' });
   }
 
   private setPhase(banner: Banner, phase: ShownPhase): void {
@@ -105,6 +150,7 @@ export class BannerQueue {
 
   private remove(): void {
     this.clearTimers();
+    this.clockRunning = false;
     this.showNext();
   }
 

@@ -782,6 +782,8 @@ describe('a page whose own document does not load', () => {
       const first = await webView();
       const address = first.props.source.uri as string;
       const refused = { statusCode, description: 'Not signed in' };
+      const addressLines = () => fakes.console.lines.filter((line) => line.startsWith(HOME_PREFIX));
+      const addressesBefore = addressLines();
 
       await report('onHttpError', refused);
       await settle();
@@ -789,7 +791,12 @@ describe('a page whose own document does not load', () => {
       expect(again).not.toBe(first);
       expect(again.props.source.uri).toBe(address);
       expect(screen.queryByTestId('member-page-error')).toBeNull();
-      expect(fakes.console.lines).toContain(`${HOME_PREFIX}signed out by the site; loading the page again`);
+      expect(fakes.console.lines).toContain(
+        '.................................Signed out by the site, loading the page again ' +
+          'dashboard/index?table=pub_index',
+      );
+      // Its own line, so that whatever counts the page's address lines does not count the reload as one.
+      expect(addressLines()).toEqual(addressesBefore);
 
       // Refused again within the minute: the member reads why, and "Try again" is theirs.
       now += 59_000;

@@ -160,7 +160,9 @@ export class MemberPageState extends ScreenState {
       const now = Date.now();
       if (last === undefined || now - last >= SIGN_IN_AGAIN_INTERVAL_MS) {
         lastSignInAgain.set(this.row.path, now);
-        consoleLine(this.row.consolePrefix + 'signed out by the site; loading the page again');
+        consoleLine(
+          '.................................Signed out by the site, loading the page again ' + this.row.path,
+        );
         this.loadAgain();
         return;
       }

@@ -236,9 +236,14 @@ export class FakeNetwork extends WatchedState implements NetworkPort {
 }
 
 export class FakeForeground extends WatchedState implements ForegroundPort {
+  /** The reading of the monotonic clock, which the test moves on. */
+  monotonicMs = 0;
   /** The app leaves the foreground (false) or comes back (true). */
   setInForeground(inForeground: boolean) {
     this.change(inForeground);
+  }
+  monotonicNow() {
+    return this.monotonicMs;
   }
 }
 

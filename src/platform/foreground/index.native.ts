@@ -1,5 +1,7 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
+import { elapsedRealtime } from '../../../modules/all-files-access';
+
 import type { ForegroundPort } from './types';
 
 export type { ForegroundPort } from './types';
@@ -20,5 +22,8 @@ export function createForegroundAdapter() {
       });
       return () => subscription.remove();
     },
+    // The time since boot, deep sleep included. Without the app's module (Expo Go) the engine's own
+    // monotonic clock, which stops while the device sleeps but cannot be set back either.
+    monotonicNow: () => elapsedRealtime() ?? performance.now(),
   } satisfies ForegroundPort;
 }

@@ -16,5 +16,8 @@ export function createForegroundAdapter() {
       document.addEventListener('visibilitychange', onChange);
       return () => document.removeEventListener('visibilitychange', onChange);
     },
+    // The page's own clock: setting the computer's clock does not move it. Whether it runs on while the
+    // computer sleeps depends on the system, which is why time away also reads the wall clock.
+    monotonicNow: () => performance.now(),
   } satisfies ForegroundPort;
 }

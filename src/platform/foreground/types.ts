@@ -6,4 +6,9 @@ export interface ForegroundPort {
    * function.
    */
   subscribe(listener: (inForeground: boolean) => void): () => void;
+  /**
+   * A clock that nobody can set back, in milliseconds from a start of its own: only the difference of two
+   * readings means anything. Where the platform has one, it counts the time the device sleeps too.
+   */
+  monotonicNow(): number;
 }

@@ -266,6 +266,12 @@ class AllFilesAccessModule : Module() {
       settingsVisit?.resolve(null)
       settingsVisit = null
     }
+
+    // Milliseconds since the device booted, deep sleep included: the app's time away is also counted on this
+    // clock, which nobody holding the phone can set back, as anyone can the wall clock.
+    Function("elapsedRealtime") {
+      android.os.SystemClock.elapsedRealtime().toDouble()
+    }
   }
 
   /** Whether the intent's data, or an item of its clip data, is a file of the device. */
