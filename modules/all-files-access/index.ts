@@ -23,6 +23,8 @@ declare class AllFilesAccessModule extends NativeModule<AllFilesAccessEvents> {
   openIntentUri(uri: string): Promise<IntentOpening>;
   webViewCookies(url: string): Promise<string | null>;
   webViewUserAgent(): Promise<string | null>;
+  /** The device's clock since boot (SystemClock.elapsedRealtime): time away that no wall-clock setting shortens. */
+  elapsedRealtime(): number;
 }
 
 // Optional: the module exists only in an Android build of this app (not on the web, in Expo Go or in Jest).
@@ -109,12 +111,6 @@ export async function webViewUserAgent(): Promise<string | null> {
 export function addLocaleChangeListener(listener: () => void): { remove(): void } {
   if (native === null) return { remove() {} };
   return native.addListener('onLocaleChanged', () => listener());
-}
-
-// The device's clock since boot (SystemClock.elapsedRealtime), for time away that no setting of the wall clock
-// shortens.
-interface AllFilesAccessModule {
-  elapsedRealtime(): number;
 }
 
 /** Milliseconds since the device booted, deep sleep included; null without the module. */
