@@ -1,7 +1,7 @@
 import { hasService, service } from '@/platform/registry';
 
 import { testHooks } from './testhooks';
-import { percentEncodeUtf8 } from './utf8';
+import { percentEncodeUtf8, wellFormed } from './utf8';
 
 /** What stands in the console for a secret. */
 export const MASK = '••••';
@@ -92,12 +92,23 @@ export function maskSecret(text: string, secret: string): string {
 function formsOf(secret: string): string[] {
   return [
     secret,
+    // As a site gets it back from our form, which sends a lone surrogate as U+FFFD.
+    wellFormed(secret),
     JSON.stringify(secret).slice(1, -1),
     percentEncodeUtf8(secret, false),
     percentEncodeUtf8(secret, true),
-    encodeURIComponent(secret),
+    uriComponentForm(secret),
   ];
 }
+
+/**
+ * `encodeURIComponent`'s form (it leaves "!'()*" as they are) of the text as our UTF-8 encoder writes it: a
+ * password with half an emoji pasted into it makes `encodeURIComponent` itself throw.
+ */
+const uriComponentForm = (secret: string) =>
+  percentEncodeUtf8(secret, false).replace(/%(21|27|28|29|2A)/g, (_escape, hex: string) =>
+    String.fromCharCode(parseInt(hex, 16)),
+  );
 
 /** The value of a `password=` parameter of any address in a line, whoever's password it is. */
 const PASSWORD_PARAMETER = /([?&;]password=)[^&#\s]*/gi;

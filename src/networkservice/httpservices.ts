@@ -7,7 +7,7 @@
 
 import { testHooks } from '@/commonservice/testhooks';
 import { consoleLine } from '@/commonservice/debugconsole';
-import { decodeUtf8, percentEncodeUtf8 } from '@/commonservice/utf8';
+import { decodeUtf8, percentEncodeUtf8, wellFormed } from '@/commonservice/utf8';
 import { service } from '@/platform/registry';
 
 // ---------------------------------------------------------------------------------------------------
@@ -343,7 +343,11 @@ async function readLimited(response: Response): Promise<Uint8Array> {
  * outlive the page), so it is not set.
  */
 async function exchange(request: Record<string, string>, signal: AbortSignal): Promise<string> {
-  const json = JSON.stringify(request);
+  // JSON.stringify writes a lone surrogate as a "\udXXX" escape, which the form's UTF-8 would then carry past
+  // our encoder and which a site's JSON reader may refuse: the text goes as its UTF-8 says, U+FFFD there.
+  const json = JSON.stringify(request, (_key, value: unknown) =>
+    typeof value === 'string' ? wellFormed(value) : value,
+  );
   const site = new URL(new CommanClass().siteBaseUrl);
   let url = new URL('api/api.php', site);
   let init: RequestInit = {
