@@ -6,13 +6,49 @@ import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import { handleSite } from '../devsite/site.mjs';
-import { type AppSession, listOpfs, readOpfsBytes, signedInOverSite, waitForBanner } from './harness';
+import {
+  type AppSession,
+  collectBanners,
+  listOpfs,
+  poll,
+  readOpfsBytes,
+  signedInOverSite,
+  waitForBanner,
+} from './harness';
 import { DOWNLOAD_FOLDER, tapAddedLink } from './road';
 
 const BANNER_WAIT = 30_000;
 const STATEMENT = Buffer.from('%PDF-1.4\n% the member statement\n%%EOF\n');
 const SIGN_IN_PAGE =
   '<!DOCTYPE html><html><head><title>Sign in</title></head><body><form action="login"></form></body></html>';
+
+const XHTML_SIGN_IN_PAGE =
+  '<?xml version="1.0" encoding="UTF-8"?>\n<html xmlns="http://www.w3.org/1999/xhtml"><head><title>Sign in</title></head></html>';
+
+/** Sign-in pages that name themselves in ways a reader of the type alone would take for a file. */
+const DISGUISED_PAGES: [what: string, file: string, headers: http.OutgoingHttpHeaders, body: string][] = [
+  ['with no Content-Type at all', 'untyped.pdf', {}, SIGN_IN_PAGE],
+  ['as XHTML', 'xhtml.pdf', { 'Content-Type': 'application/xhtml+xml' }, XHTML_SIGN_IN_PAGE],
+  [
+    'with a quoted parameter that holds a comma',
+    'quoted.pdf',
+    { 'Content-Type': 'text/html;charset="a,b/c"' },
+    SIGN_IN_PAGE,
+  ],
+];
+
+/** The first banner with this message shown after the first `since` banners of the run (all of them so far). */
+async function bannerSince(page: AppSession['page'], since: number, message: string) {
+  const banner = await poll(
+    async () => (await collectBanners(page)).slice(since).find((shown) => shown.message === message),
+    BANNER_WAIT,
+  );
+  if (banner === undefined) {
+    const shown = (await collectBanners(page)).slice(since).map((b) => `${b.title} / ${b.message}`);
+    throw new Error(`No banner "${message}" after the tap; shown: ${shown.join('; ') || 'none'}`);
+  }
+  return banner;
+}
 
 describe('files behind the member session', () => {
   /** For each request of a statement: whether it came with the session cookie the dashboard set. */
@@ -31,6 +67,12 @@ describe('files behind the member session', () => {
         res.writeHead(200, { 'Content-Type': 'text/html; charset=UTF-8' });
         res.end(SIGN_IN_PAGE);
       }
+      return;
+    }
+    const disguised = DISGUISED_PAGES.find(([, file]) => subpath === `files/${file}`);
+    if (disguised !== undefined) {
+      res.writeHead(200, disguised[2]);
+      res.end(disguised[3]);
       return;
     }
     if (subpath === 'files/expired.pdf') {
@@ -83,4 +125,22 @@ describe('files behind the member session', () => {
       assert.deepEqual((await listOpfs(app.page, DOWNLOAD_FOLDER)) ?? [], before);
     },
   );
+
+  for (const [what, file] of DISGUISED_PAGES) {
+    test(
+      `a sign-in page ${what} is a failed download too, and no file is left`,
+      { timeout: 90_000 },
+      async () => {
+        const before = (await listOpfs(app.page, DOWNLOAD_FOLDER)) ?? [];
+        const since = (await collectBanners(app.page)).length;
+        await tapAddedLink(app.page, `../files/${file}`);
+        await bannerSince(
+          app.page,
+          since,
+          "'Failed to download file: the site answered with a web page, not a file (perhaps it wants you to sign in again)'",
+        );
+        assert.deepEqual((await listOpfs(app.page, DOWNLOAD_FOLDER)) ?? [], before);
+      },
+    );
+  }
 });

@@ -343,6 +343,7 @@ export class FakeDownloads implements DownloadPort {
         },
         commit: () => files.replace(temporary, targetPath),
         discard: () => files.remove(temporary),
+        head: async (bytes) => (files.files.get(temporary) ?? new Uint8Array(0)).slice(0, bytes),
       },
       onProgress,
     );

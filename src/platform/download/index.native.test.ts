@@ -316,6 +316,11 @@ describe('Android downloads', () => {
   test.each([
     ['a sign-in page', '<!DOCTYPE html>\n<html><head><title>Sign in</title></head><body><form>'],
     ['an error fragment after blank lines', '\n\n<p>Your session has ended.</p>'],
+    // Its headers hidden, an XHTML page opens with its XML declaration, not with an HTML tag.
+    [
+      'an XHTML sign-in page',
+      '<?xml version="1.0" encoding="UTF-8"?>\n<html xmlns="http://www.w3.org/1999/xhtml"><head>',
+    ],
   ])(
     '%s in place of the file fails the download and leaves no file, the older one untouched',
     async (_name, body) => {

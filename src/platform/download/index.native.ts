@@ -18,7 +18,7 @@ import {
   type SavedFile,
   type WebViewRequestFacts,
 } from './types';
-import { DownloadWebPageError, looksLikeWebPage, WEB_PAGE_SNIFF_BYTES } from './webpage';
+import { DownloadWebPageError, sniffsAsWebPage, WEB_PAGE_SNIFF_BYTES } from './webpage';
 
 export { mediaTypeOf };
 
@@ -153,7 +153,7 @@ export function createDownloadAdapter({
         await File.downloadFileAsync(url, temporary, { ...options, headers });
         // The last report comes after the whole body is written; a listener that threw there stopped nothing.
         if (stopped.length > 0) throw stopped[0]!.error;
-        if (looksLikeWebPage(headOf(temporary))) throw new DownloadWebPageError();
+        if (sniffsAsWebPage(headOf(temporary))) throw new DownloadWebPageError();
       } catch (error) {
         removeQuietly(temporary);
         if (stopped.length > 0) throw stopped[0]!.error;

@@ -608,6 +608,11 @@ class OpfsTarget implements TransferTarget {
     }
   }
 
+  async head(bytes: number): Promise<Uint8Array> {
+    const file = await this.handle!.getFile();
+    return new Uint8Array(await file.slice(0, bytes).arrayBuffer());
+  }
+
   /** The committed file. */
   file(): Promise<File> {
     return this.committed!.getFile();

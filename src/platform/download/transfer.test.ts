@@ -27,12 +27,16 @@ describe('the length a reply announces for its body', () => {
 function readElsewhere({
   status = 200,
   contentType = 'application/pdf',
+  opening = '%PDF-1.7\n',
   chunks = [3, 4],
   failAfter,
   untold = 0,
 }: {
   status?: number;
-  contentType?: string;
+  /** Null: the reply names no type. */
+  contentType?: string | null;
+  /** The body's first bytes, as the temporary file holds them. */
+  opening?: string;
   chunks?: number[];
   failAfter?: number;
   /** Of the body's end, how many bytes the reply leaves for its answer to tell (as a worker does). */
@@ -43,13 +47,13 @@ function readElsewhere({
     openTemporary: () => Promise.reject(new Error('a reply read elsewhere never opens a stream here')),
     commit: async () => void steps.push('commit'),
     discard: async () => void steps.push('discard'),
+    head: async (bytes) => new Uint8Array(Buffer.from(opening).subarray(0, bytes)),
   };
+  const headers = new Headers({ 'content-length': String(chunks.reduce((sum, size) => sum + size, 0)) });
+  if (contentType !== null) headers.set('content-type', contentType);
   const reply: Reply<TransferTarget> = {
     status,
-    headers: new Headers({
-      'content-type': contentType,
-      'content-length': String(chunks.reduce((sum, size) => sum + size, 0)),
-    }),
+    headers,
     cancel: async () => void steps.push('cancel'),
     saveInto: async (_target, onChunk) => {
       steps.push('save');
@@ -64,7 +68,7 @@ function readElsewhere({
 }
 
 describe('a transfer whose body is read elsewhere', () => {
-  test.each([
+  test.each<[string, Parameters<typeof readElsewhere>[0], string[], Error | null]>([
     ['is committed once its body is saved', {}, ['save', 'commit'], null],
     // Nothing is saved of an error page; a temporary file made ready meanwhile is removed.
     [
@@ -79,6 +83,38 @@ describe('a transfer whose body is read elsewhere', () => {
       { contentType: 'text/html; charset=UTF-8' },
       ['cancel', 'discard'],
       new DownloadWebPageError(),
+    ],
+    ...[
+      ['an XHTML page', 'application/xhtml+xml'],
+      ['a page whose quoted charset holds a comma and a slash', 'text/html;charset="a,b/c"'],
+      ['a page behind a type that does not parse', 'text/html, not a type'],
+    ].map(([what, contentType]): [string, { contentType?: string }, string[], Error] => [
+      `is refused, unsaved, when it is ${what}`,
+      { contentType },
+      ['cancel', 'discard'],
+      new DownloadWebPageError(),
+    ]),
+    // No type named: the first bytes decide, before the file is put in place.
+    [
+      'is refused, and its file removed, when it names no type and opens as a web page',
+      { contentType: null, opening: '<!DOCTYPE html><title>Sign in</title>' },
+      ['save', 'cancel', 'discard'],
+      new DownloadWebPageError(),
+    ],
+    [
+      'is refused when it names an unknown type and opens as an XHTML page',
+      {
+        contentType: 'unknown/unknown',
+        opening: '<?xml version="1.0"?>\n<html xmlns="http://www.w3.org/1999/xhtml">',
+      },
+      ['save', 'cancel', 'discard'],
+      new DownloadWebPageError(),
+    ],
+    [
+      'is committed when it names no type and opens as a PDF',
+      { contentType: null },
+      ['save', 'commit'],
+      null,
     ],
     [
       'lets go of its body and its file when the body breaks off',
@@ -173,6 +209,7 @@ describe('a transfer that is called off', () => {
       openTemporary: () => Promise.reject(new Error('not here')),
       commit: async () => void steps.push('commit'),
       discard: async () => void steps.push('discard'),
+      head: async () => new Uint8Array(0),
     };
     const stop = new AbortController();
     const reply: Reply<TransferTarget> = {
@@ -209,6 +246,7 @@ describe('a transfer whose site goes quiet', () => {
       openTemporary: () => Promise.reject(new Error('not here')),
       commit: async () => void steps.push('commit'),
       discard: async () => void steps.push('discard'),
+      head: async () => new Uint8Array(0),
     };
     const reply: Reply<TransferTarget> = {
       status: 200,

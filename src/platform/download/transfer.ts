@@ -1,5 +1,5 @@
 import { DownloadHttpError, isSuccessStatus, type DownloadProgress } from './types';
-import { DownloadWebPageError, isWebPageType } from './webpage';
+import { DownloadWebPageError, replyTypeSays, sniffsAsWebPage, WEB_PAGE_SNIFF_BYTES } from './webpage';
 
 /**
  * Where one download lands. The adapter decides what a file is; the order of the steps is decided here,
@@ -16,6 +16,8 @@ export interface TransferTarget {
   commit(): Promise<void>;
   /** Removes the temporary file, if there is one. */
   discard(): Promise<void>;
+  /** Up to the first `bytes` bytes of the temporary file once the body is in, before it is committed. */
+  head(bytes: number): Promise<Uint8Array>;
 }
 
 /**
@@ -95,7 +97,8 @@ function pipedReply(response: Response): Reply<TransferTarget> {
 
 /**
  * GET `url` and stream its body into `target`. The status and the type are checked before the body is
- * saved, so an error page or a web page (a sign-in page in place of the file) is never saved; the body
+ * saved, so an error page or a web page (a sign-in page in place of the file) is never saved (a reply that
+ * names no type is known by its first bytes, read from the temporary file before it is committed); the body
  * flows chunk by chunk and is never held whole. `onProgress` hears of the reply's headers (nothing received
  * yet) and of the body as the file takes it. Whatever fails, the temporary file is removed: a target may
  * make it ready while the reply is still on its way. An abort of `signal` stops the transfer until its
@@ -116,7 +119,8 @@ export async function transfer<Target extends TransferTarget>(
     reply = isReadElsewhere(fetched) ? fetched : pipedReply(fetched);
     signal?.throwIfAborted();
     if (!isSuccessStatus(reply.status)) throw new DownloadHttpError(reply.status);
-    if (isWebPageType(reply.headers.get('content-type'))) throw new DownloadWebPageError();
+    const typeSays = replyTypeSays(reply.headers.get('content-type'));
+    if (typeSays === 'web page') throw new DownloadWebPageError();
     stall = new StallWatch(stallMs);
     const heard = stall;
     const total = announcedLength(reply.headers);
@@ -136,6 +140,10 @@ export async function transfer<Target extends TransferTarget>(
     // (a redraw of its bar) then happens while the file is being put in place, not before. A listener that
     // throws here still stops the commit.
     if (untold) told(untold);
+    // A reply that named no type is what its first bytes are, as a browser would take it.
+    if (typeSays === 'unknown' && sniffsAsWebPage(await target.head(WEB_PAGE_SNIFF_BYTES))) {
+      throw new DownloadWebPageError();
+    }
     await target.commit();
   } catch (error) {
     // A body nobody took (refused, the file could not be opened, a listener threw, the site went quiet)
