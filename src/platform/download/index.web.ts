@@ -1,5 +1,5 @@
 import { openInNewTab } from './opentab';
-import { abortOf, DOWNLOAD_STALL_MS, transfer, type Reply, type TransferTarget } from './transfer';
+import { abortOf, transfer, type Reply, type TransferTarget } from './transfer';
 import {
   mediaTypeOf,
   splitTargetPath,
@@ -683,14 +683,15 @@ function beginDownload(url: string, folderPath: string): EarlyDownload {
       latest = progress;
       listener?.(progress);
     },
-    DOWNLOAD_STALL_MS,
-    stop.signal,
+    { signal: stop.signal, freeSpace },
   );
   transferred.catch(() => undefined);
   return {
-    async saveTo(targetPath, onProgress) {
+    async saveTo(targetPath, onProgress, signal) {
       if (named) throw new Error('This download was given its file already');
       named = true;
+      if (signal?.aborted) stop.abort(signal.reason);
+      signal?.addEventListener('abort', () => stop.abort(signal.reason), { once: true });
       try {
         const { folder, name } = splitTargetPath(targetPath);
         // Told before the file is named: a listener that throws leaves no file.
@@ -714,6 +715,16 @@ function beginDownload(url: string, folderPath: string): EarlyDownload {
   };
 }
 
+/**
+ * What the browser still lets this origin write, its quota less what the origin uses (the private file system
+ * included); null where the browser does not say.
+ */
+async function freeSpace(): Promise<number | null> {
+  if (typeof navigator.storage?.estimate !== 'function') return null;
+  const { quota, usage } = await navigator.storage.estimate();
+  return quota === undefined ? null : quota - (usage ?? 0);
+}
+
 /** Long enough for a returning member's start-up to have shown Home. */
 const WARM_AFTER_START_MS = 3_000;
 
@@ -730,8 +741,9 @@ export function createDownloadAdapter(_deps?: DownloadDeps) {
       url: string,
       targetPath: string,
       onProgress?: (progress: DownloadProgress) => void,
+      signal?: AbortSignal,
     ): Promise<SavedFile> {
-      return beginDownload(url, splitTargetPath(targetPath).folder).saveTo(targetPath, onProgress);
+      return beginDownload(url, splitTargetPath(targetPath).folder).saveTo(targetPath, onProgress, signal);
     },
 
     // The tab opens before anything is awaited, so within the member's tap; the file is read after.

@@ -1,4 +1,11 @@
-import { DownloadHttpError, isSuccessStatus, type DownloadProgress } from './types';
+import {
+  checkBounds,
+  DownloadHttpError,
+  DownloadTooLargeError,
+  isSuccessStatus,
+  roomIn,
+  type DownloadProgress,
+} from './types';
 import { DownloadWebPageError, replyTypeSays, sniffsAsWebPage, WEB_PAGE_SNIFF_BYTES } from './webpage';
 
 /**
@@ -103,17 +110,22 @@ function pipedReply(response: Response): Reply<TransferTarget> {
  * yet) and of the body as the file takes it. Whatever fails, the temporary file is removed: a target may
  * make it ready while the reply is still on its way. An abort of `signal` stops the transfer until its
  * body is saved; the commit that follows is the target's own to refuse.
+ *
+ * The body is bounded by the length its reply announced and by the room `freeSpace` leaves (see `roomIn`),
+ * counted in the bytes the file takes, so a compressed body counts as it unpacks: past either it fails with
+ * `DownloadTooLargeError`, and an announced length that does not fit fails before the body is read.
  */
 export async function transfer<Target extends TransferTarget>(
   fetchImpl: Fetch<Target>,
   url: string,
   target: Target,
   onProgress?: (progress: DownloadProgress) => void,
-  stallMs: number = DOWNLOAD_STALL_MS,
-  signal?: AbortSignal,
+  { stallMs = DOWNLOAD_STALL_MS, signal, freeSpace }: TransferOptions = {},
 ): Promise<void> {
   let reply: Reply<Target> | null = null;
   let stall: StallWatch | null = null;
+  // Asked while the request is on its way; a device that cannot say leaves the body unbounded by it.
+  const room = (freeSpace?.() ?? Promise.resolve(null)).then(roomIn, () => null);
   try {
     const fetched = await fetchImpl(url, signal ? { ...DOWNLOAD_REQUEST, signal } : DOWNLOAD_REQUEST);
     reply = isReadElsewhere(fetched) ? fetched : pipedReply(fetched);
@@ -124,12 +136,17 @@ export async function transfer<Target extends TransferTarget>(
     stall = new StallWatch(stallMs);
     const heard = stall;
     const total = announcedLength(reply.headers);
+    const roomLeft = await room;
+    if (total !== null && roomLeft !== null && total > roomLeft) {
+      throw new DownloadTooLargeError('space', roomLeft);
+    }
     let received = 0;
     onProgress?.({ received, total });
     // Counted where the file takes the body: the body itself stays the browser's own, chunk for chunk.
     const told = (bytes: number) => {
       heard.heard();
       received += bytes;
+      checkBounds(received, total, roomLeft);
       onProgress?.({ received, total });
     };
     const saved = reply.saveInto(target, told);
@@ -154,6 +171,15 @@ export async function transfer<Target extends TransferTarget>(
   } finally {
     stall?.end();
   }
+}
+
+export interface TransferOptions {
+  /** How long the body may send nothing before the transfer gives up on it. */
+  stallMs?: number;
+  /** Stops the transfer (see `transfer`). */
+  signal?: AbortSignal;
+  /** The bytes free where the file is written, or null where that is not known. */
+  freeSpace?: () => Promise<number | null>;
 }
 
 /** Rejects with the signal's reason once it is aborted. */
