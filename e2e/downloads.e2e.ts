@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
+import { gzipSync } from 'node:zlib';
 
 import { handleSite } from '../devsite/site.mjs';
 import {
@@ -21,6 +22,11 @@ const BANNER_WAIT = 30_000;
 const STATEMENT = Buffer.from('%PDF-1.4\n% the member statement\n%%EOF\n');
 const SIGN_IN_PAGE =
   '<!DOCTYPE html><html><head><title>Sign in</title></head><body><form action="login"></form></body></html>';
+
+/** 64 MiB of nothing, gzipped: some 64 KB on the wire. */
+const BOMB = gzipSync(Buffer.alloc(64 * 1024 * 1024));
+/** What a download leaves free of the space the browser reports (the app's margin). */
+const MARGIN = 64 * 1024 * 1024;
 
 const XHTML_SIGN_IN_PAGE =
   '<?xml version="1.0" encoding="UTF-8"?>\n<html xmlns="http://www.w3.org/1999/xhtml"><head><title>Sign in</title></head></html>';
@@ -53,6 +59,9 @@ async function bannerSince(page: AppSession['page'], since: number, message: str
 describe('files behind the member session', () => {
   /** For each request of a statement: whether it came with the session cookie the dashboard set. */
   const statementRequests: boolean[] = [];
+  /** Replies of the file that trickles, held open; and for each closed, whether it was cut before its end. */
+  const drips: http.ServerResponse[] = [];
+  const dripsClosed: boolean[] = [];
   // The demo site, except that its statement needs the member's session (else the sign-in page, with a 200,
   // as such sites answer), and an "expired" file is always the sign-in page.
   const handler: http.RequestListener = (req, res) => {
@@ -67,6 +76,23 @@ describe('files behind the member session', () => {
         res.writeHead(200, { 'Content-Type': 'text/html; charset=UTF-8' });
         res.end(SIGN_IN_PAGE);
       }
+      return;
+    }
+    if (subpath === 'files/drip.pdf') {
+      // A first piece, then nothing until the member gives up on it.
+      res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': 1_000_000 });
+      res.write('%PDF-1.7\n');
+      drips.push(res);
+      res.on('close', () => dripsClosed.push(!res.writableFinished));
+      return;
+    }
+    if (subpath === 'files/bomb.pdf') {
+      res.writeHead(200, {
+        'Content-Type': 'application/pdf',
+        'Content-Encoding': 'gzip',
+        'Content-Length': BOMB.length,
+      });
+      res.end(BOMB);
       return;
     }
     const disguised = DISGUISED_PAGES.find(([, file]) => subpath === `files/${file}`);
@@ -91,6 +117,7 @@ describe('files behind the member session', () => {
   });
 
   after(async () => {
+    for (const drip of drips) drip.destroy();
     await run?.close();
   });
 
@@ -143,4 +170,52 @@ describe('files behind the member session', () => {
       },
     );
   }
+
+  test(
+    'Cancel on the bar of a file that only trickles stops it, says so, and leaves no file',
+    { timeout: 90_000 },
+    async () => {
+      const before = (await listOpfs(app.page, DOWNLOAD_FOLDER)) ?? [];
+      const since = (await collectBanners(app.page)).length;
+      await tapAddedLink(app.page, '../files/drip.pdf');
+      const cancel = app.page.getByRole('button', { name: 'Cancel downloading drip.pdf' });
+      await cancel.click();
+      const cancelled = await bannerSince(app.page, since, "'Download cancelled: drip.pdf'");
+      assert.equal(cancelled.title, 'Error');
+      assert.equal(await app.page.getByRole('progressbar', { name: 'Downloading drip.pdf' }).count(), 0);
+      assert.deepEqual((await listOpfs(app.page, DOWNLOAD_FOLDER)) ?? [], before);
+      // The request itself was stopped, not left to run on.
+      assert.ok(await poll(() => (dripsClosed.length === 1 ? true : undefined), BANNER_WAIT));
+      assert.deepEqual(dripsClosed, [true]);
+      const shown = (await collectBanners(app.page)).slice(since).map((banner) => banner.message);
+      assert.equal(shown.filter((message) => message.startsWith("'Failed to download file")).length, 0);
+    },
+  );
+
+  test(
+    'a gzip bomb is counted as it unpacks, fails for want of room, and leaves no file',
+    { timeout: 90_000 },
+    async () => {
+      const before = (await listOpfs(app.page, DOWNLOAD_FOLDER)) ?? [];
+      // A browser that has 8 MiB to give the download beyond the margin.
+      await app.page.evaluate(
+        (quota) => {
+          navigator.storage.estimate = async () => ({ quota, usage: 0 });
+        },
+        MARGIN + 8 * 1024 * 1024,
+      );
+      try {
+        const since = (await collectBanners(app.page)).length;
+        await tapAddedLink(app.page, '../files/bomb.pdf');
+        await bannerSince(
+          app.page,
+          since,
+          "'Failed to download file: not enough free space on the device (room for 8.0 MB)'",
+        );
+        assert.deepEqual((await listOpfs(app.page, DOWNLOAD_FOLDER)) ?? [], before);
+      } finally {
+        await app.page.evaluate(() => delete (navigator.storage as { estimate?: unknown }).estimate);
+      }
+    },
+  );
 });
