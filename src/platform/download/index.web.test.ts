@@ -448,10 +448,14 @@ describe('a download called off or bounded', () => {
     const { res, closed } = await requestFor('report.pdf');
     res.writeHead(200, { 'Content-Type': 'application/pdf' });
     await sendChunk(res, '%PDF-1', 6);
-    await sendChunk(res, '.7 x', 10);
-    // The worker tells the second chunk once its interval is over.
-    clock.pass(100);
+    const temporary = [...(await folderAt(FOLDER)).entries.values()].find(
+      (entry): entry is FakeFile => entry instanceof FakeFile && entry.name.endsWith('.part'),
+    )!;
+    // The worker tells a chunk that passes the room at once, and does not write it, however soon after the
+    // last report it comes (its clock does not move here).
+    res.write('.7 x');
     await expect(saving).rejects.toMatchObject({ name: 'DownloadTooLargeError', bound: 'space', limit: 8 });
+    expect(temporary.data.length).toBe(6);
     await closed;
     await until(async () => (await temporaryFiles(FOLDER)).length === 0, 'the temporary file gone');
     expect(await filesIn(FOLDER)).toEqual({});

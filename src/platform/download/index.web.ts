@@ -100,6 +100,8 @@ class Job {
     this.unsent = 0;
     this.sentAt = -Infinity;
     this.timer = null;
+    // As many bytes as the body may come to, once the page has said.
+    this.most = null;
     this.placed = new Promise((resolve) => (this.place = resolve));
     this.early = openIn(folder, temporary);
     this.early.catch(() => undefined);
@@ -162,6 +164,13 @@ class Job {
     try {
       let at = 0;
       const write = (bytes) => {
+        // A body past its bound is told at once, unwritten, and the page fails it with the bound's reason:
+        // between two reports a fast body would otherwise fill the disk far past it.
+        if (this.most !== null && at + bytes.length > this.most) {
+          this.count(bytes.length);
+          this.flush();
+          throw new Error('the body passed its bound');
+        }
         let done = 0;
         while (done < bytes.length) done += access.write(bytes.subarray(done), { at: at + done });
         at += done;
@@ -220,6 +229,7 @@ onmessage = async (event) => {
   } else if (message.type === 'place') {
     job?.place(message.folder);
   } else if (message.type === 'save') {
+    job.most = message.most;
     job.startSaving();
   } else if (message.type === 'stop') {
     if (job !== null) await job.stop();
@@ -414,10 +424,10 @@ class WorkerReply implements Reply<OpfsTarget> {
     this.release(await this.stop());
   }
 
-  async saveInto(target: OpfsTarget, onChunk: (bytes: number) => void) {
+  async saveInto(target: OpfsTarget, onChunk: (bytes: number) => void, most: number | null) {
     this.onChunk = onChunk;
     const answer = this.next('saved', 'failed', 'stopped');
-    this.post({ type: 'save' });
+    this.post({ type: 'save', most: most !== null && Number.isFinite(most) ? most : null });
     this.progress(0);
     const message = await answer;
     this.onChunk = null;

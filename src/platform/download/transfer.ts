@@ -45,8 +45,11 @@ export interface Reply<Target extends TransferTarget> {
    * often; what `onChunk` throws stops the body and rejects. Resolves once the file holds the body and is
    * let go of, ready to be committed, with the number of bytes written that `onChunk` was not told of (if
    * any); on a rejection the file is let go of too, ready to be discarded.
+   *
+   * `most` (null: no bound) is as many bytes as the body may come to: a reply read elsewhere tells a body
+   * that passes it at once, before it writes what passes it, and ends the body there.
    */
-  saveInto(target: Target, onChunk: (bytes: number) => void): Promise<number | void>;
+  saveInto(target: Target, onChunk: (bytes: number) => void, most: number | null): Promise<number | void>;
 }
 
 /** As `fetch`, whose `init.signal` it honours: an abort rejects it, and lets go of anything it started. */
@@ -149,7 +152,7 @@ export async function transfer<Target extends TransferTarget>(
       checkBounds(received, total, roomLeft);
       onProgress?.({ received, total });
     };
-    const saved = reply.saveInto(target, told);
+    const saved = reply.saveInto(target, told, Math.min(total ?? Infinity, roomLeft ?? Infinity));
     const untold = await Promise.race(
       signal ? [saved, stall.stalled, abortOf(signal)] : [saved, stall.stalled],
     );
