@@ -2,6 +2,7 @@ import { hasService, service } from '@/platform/registry';
 
 import { isSecret, maskedSecrets, type Secret } from './passwordforms';
 import { testHooks } from './testhooks';
+import { wellFormed } from './utf8';
 
 /** What stands in the console for a secret. */
 export const MASK = '••••';
@@ -19,8 +20,16 @@ const secrets = new Map<string, Secret>();
 export function keepOffConsole(secret: string, memberId: string | null = null): void {
   if (!isSecret(secret)) return;
   const id = isSecret(memberId) ? memberId : null;
-  secrets.set(JSON.stringify([secret, id]), { password: secret, memberId: id });
+  for (const password of formsSent(secret)) {
+    secrets.set(JSON.stringify([password, id]), { password, memberId: id });
+  }
 }
+
+/**
+ * The password, and as a site gets it back from our form, which sends a lone surrogate (half an emoji
+ * pasted into the field) as U+FFFD.
+ */
+const formsSent = (secret: string): string[] => [...new Set([secret, wellFormed(secret)])];
 
 /**
  * `text` with every form of `secret` in it masked: as it is, percent-encoded in any way and to any depth
@@ -28,7 +37,8 @@ export function keepOffConsole(secret: string, memberId: string | null = null): 
  */
 export function maskSecret(text: string, secret: string, memberId: string | null = null): string {
   if (!isSecret(secret)) return text;
-  return maskedSecrets(text, [{ password: secret, memberId }], MASK, false);
+  const secrets = formsSent(secret).map((password) => ({ password, memberId }));
+  return maskedSecrets(text, secrets, MASK, false);
 }
 
 /** The line as the console may show it: no secret, and no longer than `MAX_LINE` with a note of the rest. */

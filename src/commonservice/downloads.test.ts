@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 
-import type { EarlyDownload } from '@/platform/download/types';
+import { FREE_SPACE_MARGIN_BYTES, type EarlyDownload } from '@/platform/download/types';
 import type { PermissionOutcome } from '@/platform/permissions/types';
 import { register } from '@/platform/registry';
 
@@ -41,7 +41,7 @@ const folderContents = (fakes: Fakes) =>
 const transferred = (name: string, last: DownloadEvent): DownloadEvent[] => [
   { kind: 'folderReady', folder: FOLDER },
   { kind: 'paths', fileName: name, filePath: `${FOLDER}/${name}` },
-  { kind: 'progress', fileName: name, received: 0, total: null },
+  { kind: 'progress', fileName: name, received: 0, total: null, cancel: expect.any(Function) },
   last,
 ];
 /** Every step, and of the progress only the first event: how much more follows is the progress tests' part. */
@@ -509,6 +509,11 @@ describe('progress', () => {
         res.writeHead(200, { 'content-length': SIZE });
         res.write(sizedBody.subarray(0, SIZE / 2));
         stalled = res;
+      } else if (req.url === '/bomb.pdf') {
+        // A few kilobytes on the wire that unpack to 16 MiB.
+        const bomb = gzipSync(Buffer.alloc(16 * SIZE));
+        res.writeHead(200, { 'content-length': bomb.length, 'content-encoding': 'gzip' });
+        res.end(bomb);
       } else if (req.url === '/gzipped.pdf') {
         sendInPieces(res, gzipped, { 'content-length': gzipped.length, 'content-encoding': 'gzip' });
       } else {
@@ -552,7 +557,13 @@ describe('progress', () => {
     // Between the paths and the end of the transfer.
     expect(events.indexOf(progress[0]!)).toBe(2);
     expect(events.at(-1)!.kind).toBe('done');
-    expect(progress[0]).toEqual({ kind: 'progress', fileName: file, received: 0, total: null });
+    expect(progress[0]).toEqual({
+      kind: 'progress',
+      fileName: file,
+      received: 0,
+      total: null,
+      cancel: expect.any(Function),
+    });
     if (!known) {
       expect(progress).toHaveLength(1);
       return;
@@ -579,6 +590,55 @@ describe('progress', () => {
     expect(events.at(-1)).toEqual(done('stalling.pdf'));
     expect(progressOf(events).at(-1)!.received).toBe(SIZE);
     expect(bytesAt(fakes, `${FOLDER}/stalling.pdf`)?.equals(sizedBody)).toBe(true);
+  });
+
+  test('a cancel while the transfer waits on the site ends it as cancelled, with no file left', async () => {
+    const fakes = installFakes();
+    const events: DownloadEvent[] = [];
+    const run = downloadFileLink(`${memberOrigin}/stalling.pdf`, (event) => events.push(event));
+    await waitFor(() => expect(progressOf(events).map(percentDone)).toContain(50));
+    // The temporary file holds the half that came.
+    expect(folderContents(fakes)).toEqual([expect.stringMatching(/\/\.download-[^/]+\.part$/)]);
+    progressOf(events).at(-1)!.cancel();
+    await run;
+    expect(events.at(-1)).toEqual({
+      kind: 'cancelled',
+      fileName: 'stalling.pdf',
+      filePath: `${FOLDER}/stalling.pdf`,
+    });
+    expect(events.some((event) => event.kind === 'failed' || event.kind === 'done')).toBe(false);
+    expect(folderContents(fakes)).toEqual([]);
+    resume();
+  });
+
+  test('a cancel once the file is in place changes nothing', async () => {
+    const fakes = installFakes();
+    const events: DownloadEvent[] = [];
+    await downloadFileLink(`${memberOrigin}/sized.pdf`, (event) => events.push(event));
+    progressOf(events).at(-1)!.cancel();
+    expect(events.at(-1)).toEqual(done('sized.pdf'));
+    expect(bytesAt(fakes, `${FOLDER}/sized.pdf`)?.equals(sizedBody)).toBe(true);
+  });
+
+  test.each<[string, string, number, string]>([
+    // Counted as it unpacks, not by the few kilobytes its reply announces.
+    ['a gzip bomb', 'bomb.pdf', 4 * SIZE, 'not enough free space on the device (room for 4.0 MB)'],
+    [
+      'an announced length past the room',
+      'sized.pdf',
+      SIZE / 2,
+      'not enough free space on the device (room for 0.5 MB)',
+    ],
+  ])('%s fails for want of room, and leaves no file', async (_name, file, room, message) => {
+    const fakes = installFakes();
+    fakes.downloads.freeSpace = FREE_SPACE_MARGIN_BYTES + room;
+    const events: DownloadEvent[] = [];
+    await downloadFileLink(`${memberOrigin}/${file}`, (event) => events.push(event));
+    expect(events.at(-1)).toEqual({
+      kind: 'failed',
+      error: expect.objectContaining({ name: 'DownloadTooLargeError', bound: 'space', message }),
+    });
+    expect(folderContents(fakes)).toEqual([]);
   });
 
   test('a page that fails on a report told while the transfer stalls fails the download', async () => {

@@ -3,7 +3,12 @@
  * transfer. Each step is reported as it ends, and the page tells the member in its own words; nothing here
  * shows a banner or writes a console line.
  */
-import type { DownloadProgress, EarlyDownload, SavedFile } from '@/platform/download/types';
+import {
+  DownloadCancelledError,
+  type DownloadProgress,
+  type EarlyDownload,
+  type SavedFile,
+} from '@/platform/download/types';
 import type { FilesPort } from '@/platform/files/types';
 import { service } from '@/platform/registry';
 
@@ -128,6 +133,7 @@ class ProgressReports {
   constructor(
     private readonly fileName: string,
     private readonly report: (event: DownloadEvent) => void,
+    private readonly cancel: () => void,
   ) {}
 
   readonly offer = (progress: DownloadProgress): void => {
@@ -178,7 +184,7 @@ class ProgressReports {
   private tell(progress: DownloadProgress, now: number): void {
     this.shown = percentDone(progress);
     this.at = now;
-    this.report({ kind: 'progress', fileName: this.fileName, ...progress });
+    this.report({ kind: 'progress', fileName: this.fileName, ...progress, cancel: this.cancel });
   }
 }
 
@@ -202,9 +208,21 @@ export type DownloadEvent =
    * again only if it becomes known. So a download makes no more than about a hundred of these, however
    * large and fast it is.
    */
-  | { kind: 'progress'; fileName: string; received: number; total: number | null }
+  | {
+      kind: 'progress';
+      fileName: string;
+      received: number;
+      total: number | null;
+      /**
+       * Calls the transfer off (the member's "Cancel"): it stops, its temporary file is removed, and the
+       * download ends with 'cancelled', unless its file was already being put in place (then 'done').
+       */
+      cancel(): void;
+    }
   /** The whole body is in the file; `saved` is what opens it (see `DownloadPort.open`). */
   | { kind: 'done'; filePath: string; saved: SavedFile }
+  /** The member called the transfer off; nothing of it is left. The download ends. */
+  | { kind: 'cancelled'; fileName: string; filePath: string }
   /** A port, the file system or the network failed after the permission was granted; the download ends. */
   | { kind: 'failed'; error: unknown };
 
@@ -263,12 +281,20 @@ async function stepsOfFileLink(
       const filePath = DOWNLOAD_FOLDER + '/' + fileName;
       report({ kind: 'paths', fileName, filePath });
 
-      const progress = new ProgressReports(fileName, report);
+      const stop = new AbortController();
+      const progress = new ProgressReports(fileName, report, () => stop.abort(new DownloadCancelledError()));
       progress.offer({ received: 0, total: null });
       const saving = early
-        ? early.saveTo(filePath, progress.offer)
-        : service('downloads').download(link, filePath, progress.offer);
-      const saved = await progress.during(saving);
+        ? early.saveTo(filePath, progress.offer, stop.signal)
+        : service('downloads').download(link, filePath, progress.offer, stop.signal);
+      let saved: SavedFile;
+      try {
+        saved = await progress.during(saving);
+      } catch (error) {
+        if (!(stop.signal.aborted && error instanceof DownloadCancelledError)) throw error;
+        report({ kind: 'cancelled', fileName, filePath });
+        return;
+      }
       report({ kind: 'done', filePath, saved });
     } finally {
       release();

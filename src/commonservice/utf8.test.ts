@@ -1,4 +1,4 @@
-import { decodeUtf8, encodeUtf8, Utf8DecodeError } from './utf8';
+import { decodeUtf8, encodeUtf8, Utf8DecodeError, wellFormed } from './utf8';
 
 describe('UTF-8', () => {
   test.each([
@@ -15,6 +15,18 @@ describe('UTF-8', () => {
 
   test('a lone surrogate is encoded as U+FFFD', () => {
     expect(Array.from(encodeUtf8('a\ud800b'))).toEqual([0x61, 0xef, 0xbf, 0xbd, 0x62]);
+  });
+
+  test.each([
+    ['a high half alone', 'a\ud83db', 'a\ufffdb'],
+    ['a low half alone, first', '\ude00b', '\ufffdb'],
+    ['a high half at the end', 'ab\ud83d', 'ab\ufffd'],
+    ['two high halves before a low one', '\ud83d\ud83d\ude00', '\ufffd\ud83d\ude00'],
+    ['a whole emoji', 'a😀b', 'a😀b'],
+    ['no surrogate at all', 'Grüße', 'Grüße'],
+  ])('wellFormed: %s reads as encodeUtf8 writes it', (_name, text, shown) => {
+    expect(wellFormed(text)).toBe(shown);
+    expect(Buffer.from(encodeUtf8(text)).toString('utf8')).toBe(shown);
   });
 
   test.each([

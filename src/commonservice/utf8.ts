@@ -45,6 +45,24 @@ export function encodeUtf8(text: string): Uint8Array {
   return out.slice(0, n);
 }
 
+/** The text as `encodeUtf8` writes it: every lone surrogate U+FFFD, everything else as it is. */
+export function wellFormed(text: string): string {
+  let out = '';
+  let copied = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    const next = text.charCodeAt(i + 1);
+    if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+      i++;
+      continue;
+    }
+    out += text.slice(copied, i) + '\ufffd';
+    copied = i + 1;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
 /** Text of UTF-8 bytes; throws Utf8DecodeError on overlong forms, surrogates, truncation or stray bytes. */
 export function decodeUtf8(bytes: Uint8Array): string {
   const parts: string[] = [];

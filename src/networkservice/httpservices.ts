@@ -7,7 +7,8 @@
 
 import { testHooks } from '@/commonservice/testhooks';
 import { consoleLine } from '@/commonservice/debugconsole';
-import { decodeUtf8, percentEncodeUtf8 } from '@/commonservice/utf8';
+import { decodeUtf8, percentEncodeUtf8, wellFormed } from '@/commonservice/utf8';
+import { parseContentType } from '@/platform/mimetype';
 import { service } from '@/platform/registry';
 
 // ---------------------------------------------------------------------------------------------------
@@ -94,75 +95,7 @@ export function formEncode(text: string): string {
   return percentEncodeUtf8(text, true);
 }
 
-export class ContentTypeError extends Error {
-  constructor(value: string) {
-    super(`Malformed content-type header: ${JSON.stringify(value)}`);
-    this.name = 'ContentTypeError';
-  }
-}
-
-export interface ContentType {
-  /** Lower-cased "type/subtype". */
-  mimeType: string;
-  /** Parameter names lower-cased, values unquoted; the first of a repeated name wins. */
-  parameters: Map<string, string>;
-}
-
-const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-/** What a parameter's value may hold, quoted or not: tab, visible ASCII and space, and Latin-1's upper half. */
-const QUOTED_STRING_TEXT = /^[\t\x20-\x7e\x80-\xff]*$/;
-const HTTP_WHITESPACE = /^[\t\n\r ]+|[\t\n\r ]+$/g;
-
-/**
- * A content-type header as browsers read media types (the MIME type parser of the fetch standard):
- * type/subtype must be well formed; among the `; name=value` parameters, an empty or malformed one (a
- * trailing ";", a name without a value, an unclosed quote's rest) is passed over rather than failing the
- * whole header, as HTTP allows and sites send.
- */
-export function parseContentType(value: string): ContentType {
-  const input = value.replace(HTTP_WHITESPACE, '');
-  const slash = input.indexOf('/');
-  const type = slash < 0 ? '' : input.slice(0, slash);
-  const semicolon = input.indexOf(';', slash + 1);
-  const subtype = input.slice(slash + 1, semicolon < 0 ? input.length : semicolon).replace(/[\t\n\r ]+$/, '');
-  if (!TOKEN.test(type) || !TOKEN.test(subtype)) throw new ContentTypeError(value);
-  const parameters = new Map<string, string>();
-  let at = semicolon < 0 ? input.length : semicolon;
-  while (at < input.length) {
-    at++; // past the ";"
-    while (at < input.length && /[\t\n\r ]/.test(input[at]!)) at++;
-    let end = at;
-    while (end < input.length && input[end] !== ';' && input[end] !== '=') end++;
-    const name = input.slice(at, end).toLowerCase();
-    at = end;
-    if (at >= input.length || input[at] === ';') continue;
-    at++; // past the "="
-    let paramValue: string;
-    if (input[at] === '"') {
-      // A quoted string, up to its closing quote (or the end), backslash escapes undone; anything after it
-      // up to the next ";" is dropped.
-      let text = '';
-      at++;
-      while (at < input.length && input[at] !== '"') {
-        if (input[at] === '\\' && at + 1 < input.length) at++;
-        text += input[at];
-        at++;
-      }
-      while (at < input.length && input[at] !== ';') at++;
-      paramValue = text;
-    } else {
-      end = input.indexOf(';', at);
-      if (end < 0) end = input.length;
-      paramValue = input.slice(at, end).replace(HTTP_WHITESPACE, '');
-      at = end;
-      if (paramValue === '') continue;
-    }
-    if (TOKEN.test(name) && QUOTED_STRING_TEXT.test(paramValue) && !parameters.has(name)) {
-      parameters.set(name, paramValue);
-    }
-  }
-  return { mimeType: `${type}/${subtype}`.toLowerCase(), parameters };
-}
+export { ContentTypeError, parseContentType, type ContentType } from '@/platform/mimetype';
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
@@ -350,7 +283,11 @@ async function readLimited(response: Response): Promise<Uint8Array> {
  * outlive the page), so it is not set.
  */
 async function exchange(request: Record<string, string>, signal: AbortSignal): Promise<string> {
-  const json = JSON.stringify(request);
+  // JSON.stringify writes a lone surrogate as a "\udXXX" escape, which the form's UTF-8 would then carry past
+  // our encoder and which a site's JSON reader may refuse: the text goes as its UTF-8 says, U+FFFD there.
+  const json = JSON.stringify(request, (_key, value: unknown) =>
+    typeof value === 'string' ? wellFormed(value) : value,
+  );
   const site = new URL(new CommanClass().siteBaseUrl);
   let url = new URL('api/api.php', site);
   let init: RequestInit = {

@@ -190,3 +190,41 @@ test('a reply nested far deeper than any call stack reaches is read, and its tex
   expect(outcome.kind).toBe('refused');
   expect(outcome.echo.textForm).toBe(`{msg: failed, d: ${'['.repeat(depth)}${']'.repeat(depth)}}`);
 });
+
+describe('a password holding half an emoji (a lone surrogate)', () => {
+  const halfEmoji = 'key\ud83d!';
+  const asSent = 'key\ufffd!';
+
+  test.each<[string, string]>([
+    ['its high half', halfEmoji],
+    ['its low half, first', '\ude00key!'],
+  ])('%s: the form carries U+FFFD in its place, as the UTF-8 encoder writes it', async (_case, password) => {
+    site.answer = (map) => ({ body: JSON.stringify({ msg: 'failed', echo: map.password }) });
+    const outcome = await signIn(MEMBER, password);
+    expect(outcome.kind).toBe('refused');
+    expect(site.posted.map((map) => map.password)).toEqual([password.replace(/[\ud800-\udfff]/, '\ufffd')]);
+    // The site's echo is the password as it went, and masked as the password.
+    expect(outcome.echo.textForm).toBe('{msg: failed, echo: ••••}');
+  });
+
+  test('is accepted when the site knows the member by it', async () => {
+    site.answer = (map) => ({
+      body: JSON.stringify({ msg: map.password === asSent ? 'success' : 'failed' }),
+    });
+    await expect(signIn(MEMBER, halfEmoji)).resolves.toMatchObject({ kind: 'accepted' });
+  });
+});
+
+test('a failure before anything is posted is an outcome, not a rejection', async () => {
+  const debugConsole =
+    require('@/commonservice/debugconsole') as typeof import('@/commonservice/debugconsole');
+  jest.spyOn(debugConsole, 'keepOffConsole').mockImplementation(() => {
+    throw new URIError('URI malformed');
+  });
+  await expect(signIn(MEMBER, PASSWORD)).resolves.toEqual({
+    kind: 'unreachable',
+    cause: 'not sent',
+    echo: { text: '..............................Api catch Error: URIError: URI malformed', textForm: null },
+  });
+  expect(site.posted).toEqual([]);
+});

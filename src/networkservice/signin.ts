@@ -3,6 +3,7 @@
  * the site decided. The screens turn the outcome into their banners, console lines and route.
  */
 import { keepOffConsole, maskSecret } from '@/commonservice/debugconsole';
+import { errorText } from '@/commonservice/errortext';
 
 import { API_FAILURE_PREFIX, HttpApi } from './httpservices';
 import { decodeReply, isReplyObject, replyTextForm, type ReplyObject } from './sitereply';
@@ -21,11 +22,11 @@ export interface ReplyEcho {
 
 /**
  * Why no decision came back. 'no reply': `HttpApi` failed (site unreachable, no reply in time, a reply
- * it could not read). 'not JSON': the body is no JSON, an empty one included. 'not an object': JSON
+ * it could not read). 'not sent': the post could not even be made. 'not JSON': the body is no JSON, an empty one included. 'not an object': JSON
  * without a "msg" to look up (a list, a text, a number, null). 'unreadable': a reply that could not be read
  * at all (one nested deeper than the runtime's JSON reader goes, say).
  */
-export type UnreachableCause = 'no reply' | 'not JSON' | 'not an object' | 'unreadable';
+export type UnreachableCause = 'not sent' | 'no reply' | 'not JSON' | 'not an object' | 'unreadable';
 
 export type SignInOutcome =
   /** "msg" is "success", exactly so. */
@@ -57,8 +58,14 @@ function readSignInReply(text: string, memberId: string, password: string): Sign
  * rejects: a reply that cannot be read is no answer of the site.
  */
 export async function signIn(memberId: string, password: string): Promise<SignInOutcome> {
-  keepOffConsole(password, memberId);
-  const text = await HttpApi({ action: 'login', user_id: memberId, password });
+  let text: string;
+  try {
+    keepOffConsole(password, memberId);
+    text = await HttpApi({ action: 'login', user_id: memberId, password });
+  } catch (error) {
+    // The screens wait on this outcome to tell the member and free the button; a throw would do neither.
+    return { kind: 'unreachable', cause: 'not sent', echo: { text: notSentText(error), textForm: null } };
+  }
   try {
     return readSignInReply(text, memberId, password);
   } catch {
@@ -68,4 +75,10 @@ export async function signIn(memberId: string, password: string): Promise<SignIn
       echo: { text: maskSecret(text, password, memberId), textForm: null },
     };
   }
+}
+
+/** What the console hears of a post that was never made: the error's kind and words, never the password. */
+function notSentText(error: unknown): string {
+  const name = error instanceof Error ? error.name : 'Error';
+  return API_FAILURE_PREFIX + `${name}: ${errorText(error)}`;
 }

@@ -5,6 +5,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 
 import type { DownloadEvent } from '@/commonservice/downloads';
+import { BannerColors } from '@/commonservice/commanservices';
 import { testHooks } from '@/commonservice/testhooks';
 import type { SavedFile } from '@/platform/download/types';
 
@@ -137,6 +138,85 @@ test('two downloads at once show a bar each; each goes when its own transfer end
   expect(fakes.files.files.has(`${FOLDER}/b.pdf`)).toBe(true);
 });
 
+test('Cancel on a bar stops that transfer alone: its bar goes, a banner says so, and nothing of it is left', async () => {
+  const tap = await homePage();
+  tap({ url: `${origin}/sized/a.pdf` });
+  tap({ url: `${origin}/unsized/b.pdf` });
+  await whenDone(() => expect(arriving()).toEqual([BODY.length / 2, BODY.length / 2]));
+  await waitFor(() => expect(bar('a.pdf')).not.toBeNull());
+
+  fireEvent.press(screen.getByRole('button', { name: 'Cancel downloading a.pdf' }));
+  await whenDone(() => expect(arriving()).toEqual([BODY.length / 2]));
+  expect(bar('a.pdf')).toBeNull();
+  expect(bar('b.pdf')).not.toBeNull();
+  const cancelled = timeline.filter(
+    (entry) => 'banner' in entry && entry.banner.startsWith("'Download cancelled"),
+  );
+  expect(cancelled).toEqual([
+    { banner: "'Download cancelled: a.pdf'", title: 'Error', color: BannerColors.red },
+  ]);
+  expect(bannersOf(timeline).some((message) => message.startsWith("'Failed to download file"))).toBe(false);
+  expect(fakes.files.files.has(`${FOLDER}/a.pdf`)).toBe(false);
+
+  finish('b.pdf');
+  await whenDone(() => expect(downloaded('b.pdf')).toBe(true));
+  expect(fakes.files.files.has(`${FOLDER}/b.pdf`)).toBe(true);
+});
+
+describe('the Cancel of a running bar', () => {
+  /** A bar of one download whose cancels are counted, told its first progress. */
+  function running(name: string) {
+    const downloads = new RunningDownloads();
+    renderScreen(<DownloadBars downloads={downloads} onOpen={() => {}} />);
+    const report = downloads.track();
+    const calls = { cancels: 0 };
+    const progress = (received: number): DownloadEvent => ({
+      kind: 'progress',
+      fileName: name,
+      received,
+      total: 100,
+      cancel: () => (calls.cancels += 1),
+    });
+    act(() => report(progress(0)));
+    return { downloads, report, calls, progress };
+  }
+  const cancelButton = (name: string) => screen.getByRole('button', { name: `Cancel downloading ${name}` });
+
+  test('is a button of at least 48 by 48, named for its file, that takes touches where the bar does not', () => {
+    running('statement (1).pdf');
+    const button = cancelButton('statement (1).pdf');
+    expect(button).toHaveTextContent('Cancel');
+    const style = StyleSheet.flatten(button.props.style);
+    expect(style.minHeight).toBeGreaterThanOrEqual(48);
+    expect(style.minWidth).toBeGreaterThanOrEqual(48);
+    const pointerEvents = (testID: string) =>
+      StyleSheet.flatten(screen.getByTestId(testID).props.style).pointerEvents;
+    expect(['download-area', 'download-bars', 'download-running-0'].map(pointerEvents)).toEqual([
+      'box-none',
+      'box-none',
+      'box-none',
+    ]);
+    expect(style.pointerEvents).toBe('auto');
+    expect(pointerEvents('download-running-body-0')).toBe('none');
+  });
+
+  test('calls the transfer off once, and stays, spent, until the download says it ended', () => {
+    const { report, calls, progress } = running('a.pdf');
+    fireEvent.press(cancelButton('a.pdf'));
+    expect(calls.cancels).toBe(1);
+    // A report that was on its way as the member pressed leaves the button spent.
+    act(() => report(progress(50)));
+    fireEvent.press(cancelButton('a.pdf'));
+    expect(calls.cancels).toBe(1);
+    expect(cancelButton('a.pdf')).toBeDisabled();
+    expect(bar('a.pdf')).not.toBeNull();
+
+    act(() => report({ kind: 'cancelled', fileName: 'a.pdf', filePath: `${FOLDER}/a.pdf` }));
+    expect(bar('a.pdf')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Cancel downloading a.pdf' })).toBeNull();
+  });
+});
+
 describe('the bar of a written file', () => {
   const saved = (name: string): SavedFile => ({
     path: `${FOLDER}/${name}`,
@@ -147,7 +227,7 @@ describe('the bar of a written file', () => {
   const transfer = (downloads: RunningDownloads, name: string) => {
     const report = downloads.track();
     const tell = (event: DownloadEvent) => act(() => report(event));
-    tell({ kind: 'progress', fileName: name, received: 0, total: null });
+    tell({ kind: 'progress', fileName: name, received: 0, total: null, cancel: () => {} });
     return {
       done: () => tell({ kind: 'done', filePath: `${FOLDER}/${name}`, saved: saved(name) }),
       failed: () => tell({ kind: 'failed', error: new Error('cut') }),

@@ -1,8 +1,8 @@
 /**
- * The downloads a page has under way, each a thin bar along the page's top edge under the file's name, and
- * the ones just written, each a bar in the same place that names the file and offers to open it, for a few
- * seconds. They live in a state of their own, apart from the page's: a page build composes its address
- * again (and says so on the console), and progress must not rebuild the page.
+ * The downloads a page has under way, each a thin bar along the page's top edge under the file's name with a
+ * Cancel beside it, and the ones just written, each a bar in the same place that names the file and offers
+ * to open it, for a few seconds. They live in a state of their own, apart from the page's: a page build
+ * composes its address again (and says so on the console), and progress must not rebuild the page.
  */
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -18,6 +18,8 @@ export interface RunningDownload {
   readonly fileName: string;
   /** The whole percent done, or null while the length is unknown. */
   readonly percent: number | null;
+  /** The member pressed Cancel; the transfer is being stopped. */
+  readonly cancelling: boolean;
 }
 
 /** A download just written, while its bar offers to open it. */
@@ -36,17 +38,26 @@ export class RunningDownloads extends ScreenState {
   running: readonly RunningDownload[] = [];
   written: readonly WrittenDownload[] = [];
   private nextId = 0;
+  /** How each running transfer is called off, from its latest report. */
+  private readonly stops = new Map<number, () => void>();
 
   /**
    * Follows one download: its bar comes with its first progress (the transfer has started); once the file
-   * is written the bar becomes the one that opens it, and a failure takes it away. Two downloads of the
-   * same file keep a bar each.
+   * is written the bar becomes the one that opens it, and a failure or a cancel takes it away. Two downloads
+   * of the same file keep a bar each.
    */
   track(): (event: DownloadEvent) => void {
     const id = this.nextId++;
     return (event) => {
       if (event.kind === 'progress') {
-        const shown: RunningDownload = { id, fileName: event.fileName, percent: percentDone(event) };
+        const cancelling = this.running.find((download) => download.id === id)?.cancelling ?? false;
+        const shown: RunningDownload = {
+          id,
+          fileName: event.fileName,
+          percent: percentDone(event),
+          cancelling,
+        };
+        if (!cancelling) this.stops.set(id, event.cancel);
         this.setState(() => {
           this.running = this.running.some((download) => download.id === id)
             ? this.running.map((download) => (download.id === id ? shown : download))
@@ -54,17 +65,35 @@ export class RunningDownloads extends ScreenState {
         });
       } else if (event.kind === 'done') {
         const { saved } = event;
+        this.stops.delete(id);
         this.setState(() => {
           this.running = this.running.filter((download) => download.id !== id);
           this.written = [...this.written, { id, fileName: nameOf(saved.path), saved }];
         });
-      } else if (event.kind === 'failed') {
+      } else if (event.kind === 'failed' || event.kind === 'cancelled') {
+        this.stops.delete(id);
         if (!this.running.some((download) => download.id === id)) return;
         this.setState(() => {
           this.running = this.running.filter((download) => download.id !== id);
         });
       }
     };
+  }
+
+  /**
+   * "Cancel" on a running download's bar: its transfer is called off once. The bar stays, its button
+   * spent, until the download says how it ended (cancelled, or written if its file was already going in).
+   */
+  cancel(id: number): void {
+    const stop = this.stops.get(id);
+    if (stop === undefined) return;
+    this.stops.delete(id);
+    this.setState(() => {
+      this.running = this.running.map((download) =>
+        download.id === id ? { ...download, cancelling: true } : download,
+      );
+    });
+    stop();
   }
 
   /** The bar of a written file goes (its time is up, or the member opened the file). */
@@ -79,8 +108,8 @@ export class RunningDownloads extends ScreenState {
 const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 /**
- * Over the page, below the status bar. Touches pass through to the page everywhere but on an Open button:
- * a bar covers the top of the member page, and a tap there is meant for the page.
+ * Over the page, below the status bar. Touches pass through to the page everywhere but on a Cancel or Open
+ * button: a bar covers the top of the member page, and a tap there is meant for the page.
  */
 export function DownloadBars({
   downloads,
@@ -110,9 +139,9 @@ export function DownloadBars({
         ))}
       </View>
       {running.length > 0 && (
-        <View style={styles.bars} testID="download-bars">
+        <View style={styles.passThrough} testID="download-bars">
           {running.map((download) => (
-            <DownloadBar key={download.id} download={download} />
+            <DownloadBar key={download.id} download={download} downloads={downloads} />
           ))}
         </View>
       )}
@@ -183,37 +212,52 @@ function WrittenBar({
   );
 }
 
-function DownloadBar({ download }: { download: RunningDownload }) {
-  const { fileName, percent } = download;
+function DownloadBar({ download, downloads }: { download: RunningDownload; downloads: RunningDownloads }) {
+  const { id, fileName, percent, cancelling } = download;
   const { colors } = useTheme();
   const value = percent === null ? {} : { min: 0, max: 100, now: percent };
   return (
-    <View style={styles.bar}>
-      {/* The bar is what assistive technology hears, name and share in one; the name would only repeat it. */}
-      <View aria-hidden>
-        <Text style={styles.name} numberOfLines={1} ellipsizeMode="middle">
-          {fileName}
-        </Text>
+    <View style={[styles.bar, styles.passThrough]} testID={`download-running-${id}`}>
+      <View style={styles.barBody} testID={`download-running-body-${id}`}>
+        {/* The bar is what assistive technology hears, name and share in one; the name would only repeat it. */}
+        <View aria-hidden>
+          <Text style={styles.name} numberOfLines={1} ellipsizeMode="middle">
+            {fileName}
+          </Text>
+        </View>
+        <View
+          accessible
+          accessibilityRole="progressbar"
+          accessibilityLabel={`Downloading ${fileName}`}
+          accessibilityValue={value}
+          // The browser build reads the aria- forms only.
+          aria-valuemin={value.min}
+          aria-valuemax={value.max}
+          aria-valuenow={value.now}
+          style={[styles.track, { backgroundColor: colors.surfaceVariant }]}
+          testID={`download-bar-${id}`}
+        >
+          {percent === null ? (
+            <Sweep color={colors.primary} />
+          ) : (
+            // Not animated: a drawn frame costs the page's thread, which in the browser also moves the body.
+            <View style={[styles.fill, { width: `${percent}%`, backgroundColor: colors.primary }]} />
+          )}
+        </View>
       </View>
-      <View
-        accessible
-        accessibilityRole="progressbar"
-        accessibilityLabel={`Downloading ${fileName}`}
-        accessibilityValue={value}
-        // The browser build reads the aria- forms only.
-        aria-valuemin={value.min}
-        aria-valuemax={value.max}
-        aria-valuenow={value.now}
-        style={[styles.track, { backgroundColor: colors.surfaceVariant }]}
-        testID={`download-bar-${download.id}`}
+      <Pressable
+        role="button"
+        aria-label={`Cancel downloading ${fileName}`}
+        aria-disabled={cancelling}
+        disabled={cancelling}
+        onPress={() => downloads.cancel(id)}
+        style={({ pressed }) => [styles.cancel, pressed && styles.cancelPressed]}
+        testID={`download-cancel-${id}`}
       >
-        {percent === null ? (
-          <Sweep color={colors.primary} />
-        ) : (
-          // Not animated: a drawn frame costs the page's thread, which in the browser also moves the body.
-          <View style={[styles.fill, { width: `${percent}%`, backgroundColor: colors.primary }]} />
-        )}
-      </View>
+        <Text style={[styles.cancelLabel, { color: cancelling ? CANCEL_SPENT_COLOR : colors.primary }]}>
+          Cancel
+        </Text>
+      </Pressable>
     </View>
   );
 }
@@ -251,6 +295,9 @@ const SWEEP_MS = 1200;
 /** How much of the bar the moving stretch covers. */
 const SWEEP_SHARE = 0.3;
 
+/** A spent Cancel: grey 700 keeps its label legible (over 4.5:1 on the bar) while it shows it does nothing. */
+const CANCEL_SPENT_COLOR = '#616161';
+
 /** The app's own bar colour (the tab bar's), with light text on it: over 7:1 for the name and the button. */
 const WRITTEN_BAR_COLOR = '#30303b';
 const WRITTEN_TEXT_COLOR = '#ffffff';
@@ -263,7 +310,6 @@ const styles = StyleSheet.create({
   // Each level down to the button passes touches through: below a "box-none" view the web takes touches
   // again unless told otherwise.
   passThrough: { pointerEvents: 'box-none' },
-  bars: { pointerEvents: 'none' },
   written: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -288,8 +334,22 @@ const styles = StyleSheet.create({
   },
   openPressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
   openLabel: { fontSize: 14, lineHeight: 20, fontWeight: '700', letterSpacing: 0.5, color: OPEN_COLOR },
-  bar: { backgroundColor: 'rgba(255, 255, 255, 0.92)', paddingTop: 2 },
+  bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: 'rgba(255, 255, 255, 0.92)' },
+  // The name and the track: touches there are meant for the page below.
+  barBody: { flex: 1, minWidth: 0, paddingTop: 2, pointerEvents: 'none' },
   name: { fontSize: 12, lineHeight: 16, paddingHorizontal: 8, color: '#1c1b1f' },
+  // A touch target of 48 by 48 at least, as for every button of the app.
+  cancel: {
+    flexShrink: 0,
+    minHeight: 48,
+    minWidth: 48,
+    paddingHorizontal: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    pointerEvents: 'auto',
+  },
+  cancelPressed: { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
+  cancelLabel: { fontSize: 14, lineHeight: 20, fontWeight: '700', letterSpacing: 0.5 },
   track: { height: 3, overflow: 'hidden' },
   fill: { height: '100%' },
 });

@@ -385,6 +385,9 @@ export class FileLinkPageState extends MemberPageState {
       case 'failed':
         failureBanner("'Failed to download file: " + errorText(event.error) + "'");
         break;
+      case 'cancelled':
+        failureBanner("'Download cancelled: " + event.fileName + "'");
+        break;
     }
   };
 }

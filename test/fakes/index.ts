@@ -310,6 +310,8 @@ export class FakeDownloads implements DownloadPort {
   readonly viewers = new Set(['application/pdf', 'image/jpeg', 'image/png']);
   /** Whether the media store's scan gives a finished file its content address, as on a device. */
   scanGivesAddress = true;
+  /** The bytes the device reports free where downloads go; null: it does not say. */
+  freeSpace: number | null = null;
   private scans = 0;
 
   constructor(private readonly files: FakeFiles) {}
@@ -328,8 +330,10 @@ export class FakeDownloads implements DownloadPort {
     url: string,
     targetPath: string,
     onProgress?: (progress: DownloadProgress) => void,
+    signal?: AbortSignal,
   ): Promise<SavedFile> {
     this.requested.push(url);
+    const free = this.freeSpace;
     const { folder } = splitTargetPath(targetPath);
     const temporary = `${folder}/${temporaryName()}`;
     const files = this.files;
@@ -355,8 +359,10 @@ export class FakeDownloads implements DownloadPort {
         },
         commit: () => files.replace(temporary, targetPath),
         discard: () => files.remove(temporary),
+        head: async (bytes) => (files.files.get(temporary) ?? new Uint8Array(0)).slice(0, bytes),
       },
       onProgress,
+      { signal, freeSpace: async () => free },
     );
     this.scans += 1;
     return {

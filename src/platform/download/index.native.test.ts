@@ -2,8 +2,11 @@ import { Directory, File } from 'expo-file-system';
 
 import { createDownloadAdapter, mediaTypeOf } from './index.native';
 import {
+  DownloadCancelledError,
   DownloadHttpError,
+  DownloadTooLargeError,
   FileNotOpenedError,
+  FREE_SPACE_MARGIN_BYTES,
   type DownloadProgress,
   type SavedFile,
   type WebViewRequestFacts,
@@ -41,10 +44,12 @@ function phone({
   scan = 'address',
   webView,
   viewers = ['application/pdf', 'image/jpeg', 'image/png'],
+  freeSpace,
 }: {
   scan?: 'address' | 'none' | 'fails';
   webView?: WebViewRequestFacts;
   viewers?: string[];
+  freeSpace?: () => number | null;
 } = {}) {
   const replaced: [string, string][] = [];
   const scanned: [string, string | null][] = [];
@@ -66,6 +71,7 @@ function phone({
       return mimeType !== null && viewers.includes(mimeType);
     },
     webView,
+    freeSpace,
   });
   return { adapter, replaced, scanned, viewed };
 }
@@ -316,6 +322,11 @@ describe('Android downloads', () => {
   test.each([
     ['a sign-in page', '<!DOCTYPE html>\n<html><head><title>Sign in</title></head><body><form>'],
     ['an error fragment after blank lines', '\n\n<p>Your session has ended.</p>'],
+    // Its headers hidden, an XHTML page opens with its XML declaration, not with an HTML tag.
+    [
+      'an XHTML sign-in page',
+      '<?xml version="1.0" encoding="UTF-8"?>\n<html xmlns="http://www.w3.org/1999/xhtml"><head>',
+    ],
   ])(
     '%s in place of the file fails the download and leaves no file, the older one untouched',
     async (_name, body) => {
@@ -343,4 +354,115 @@ describe('Android downloads', () => {
     await adapter.download('https://members.example.test/files/page.pdf', `${FOLDER}/page.pdf`);
     expect(new File(`file://${FOLDER}/page.pdf`).textSync()).toBe(body);
   });
+
+  /**
+   * The native download as a device runs it: the body lands in the file while reports come through an event
+   * subscription (where a listener's throw goes nowhere), and a cancel through the signal ends it with an
+   * AbortError. `reports` are [bytes written, the reply's length or -1]; `whileRunning` runs after the first.
+   */
+  function nativeDownload(reports: [number, number][], whileRunning: () => void = () => {}) {
+    const seen = { aborted: false };
+    jest.spyOn(File, 'downloadFileAsync').mockImplementation(async (_url, to, options) => {
+      (to as File).write('%PDF-1.7 part of the body');
+      for (const [index, [bytesWritten, totalBytes]] of reports.entries()) {
+        try {
+          options?.onProgress?.({ bytesWritten, totalBytes });
+        } catch {
+          // Dropped, as the event emitter drops it.
+        }
+        if (index === 0) whileRunning();
+        await Promise.resolve();
+        if (options?.signal?.aborted) {
+          seen.aborted = true;
+          throw Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });
+        }
+      }
+      return to as File;
+    });
+    return seen;
+  }
+
+  const MiB = 1024 * 1024;
+
+  test.each<[string, [number, number][], number | null, DownloadTooLargeError]>([
+    [
+      'a body past its announced length',
+      [
+        [4096, 8192],
+        [9000, 8192],
+      ],
+      null,
+      new DownloadTooLargeError('announced', 8192),
+    ],
+    [
+      'a body past the room on the device',
+      [
+        [2 * MiB, -1],
+        [4 * MiB, -1],
+      ],
+      3 * MiB,
+      new DownloadTooLargeError('space', 3 * MiB),
+    ],
+    [
+      'an announced length that does not fit',
+      [
+        [0, 4 * MiB],
+        [MiB, 4 * MiB],
+      ],
+      3 * MiB,
+      new DownloadTooLargeError('space', 3 * MiB),
+    ],
+  ])('%s is stopped, fails with its bound and leaves no file', async (_name, reports, room, failure) => {
+    const seen = nativeDownload(reports);
+    const { adapter, replaced, scanned } = phone({
+      freeSpace: () => (room === null ? null : FREE_SPACE_MARGIN_BYTES + room),
+    });
+    const download = adapter.download('https://members.example.test/files/big.pdf', `${FOLDER}/big.pdf`);
+    await expect(download).rejects.toEqual(failure);
+    await expect(download).rejects.toMatchObject({ bound: failure.bound, limit: failure.limit });
+    expect(seen.aborted).toBe(true);
+    expect(entries()).toEqual([]);
+    expect(replaced).toEqual([]);
+    expect(scanned).toEqual([]);
+  });
+
+  test('a body that fits the room and its length lands', async () => {
+    const seen = nativeDownload([
+      [MiB, 2 * MiB],
+      [2 * MiB, 2 * MiB],
+    ]);
+    const { adapter } = phone({ freeSpace: () => FREE_SPACE_MARGIN_BYTES + 2 * MiB });
+    await adapter.download('https://members.example.test/files/fits.pdf', `${FOLDER}/fits.pdf`);
+    expect(seen.aborted).toBe(false);
+    expect(entries()).toEqual(['fits.pdf']);
+  });
+
+  test.each([
+    [
+      'while the body comes',
+      [
+        [4096, 65536],
+        [8192, 65536],
+      ] as [number, number][],
+    ],
+    // The native side had written the whole body when the cancel came: the file is still not put in place.
+    ['as the body ends', [[65536, 65536]] as [number, number][]],
+  ])(
+    'a cancel %s stops the download, removes its temporary file and fails with the reason',
+    async (_when, reports) => {
+      const stop = new AbortController();
+      nativeDownload(reports, () => stop.abort(new DownloadCancelledError()));
+      const { adapter, replaced, scanned } = phone();
+      const download = adapter.download(
+        'https://members.example.test/files/slow.pdf',
+        `${FOLDER}/slow.pdf`,
+        undefined,
+        stop.signal,
+      );
+      await expect(download).rejects.toBeInstanceOf(DownloadCancelledError);
+      expect(entries()).toEqual([]);
+      expect(replaced).toEqual([]);
+      expect(scanned).toEqual([]);
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { Directory, File, FileMode, type DownloadOptions } from 'expo-file-system';
+import { Directory, File, FileMode, Paths, type DownloadOptions } from 'expo-file-system';
 
 import {
   openContentUri as moduleOpenContentUri,
@@ -7,8 +7,11 @@ import {
   webViewUserAgent,
 } from '../../../modules/all-files-access';
 import {
+  checkBounds,
   DownloadHttpError,
+  DownloadTooLargeError,
   FileNotOpenedError,
+  roomIn,
   mediaTypeOf,
   splitTargetPath,
   temporaryName,
@@ -18,7 +21,7 @@ import {
   type SavedFile,
   type WebViewRequestFacts,
 } from './types';
-import { DownloadWebPageError, looksLikeWebPage, WEB_PAGE_SNIFF_BYTES } from './webpage';
+import { DownloadWebPageError, sniffsAsWebPage, WEB_PAGE_SNIFF_BYTES } from './webpage';
 
 export { mediaTypeOf };
 
@@ -68,29 +71,55 @@ function removeQuietly(file: File | null) {
 }
 
 /**
- * The download's options; with a listener, its reports in our terms. expo-file-system calls the listener
- * from an event subscription, where a throw would not reach the download: the first one cancels it
+ * The download's options: its reports in our terms, checked against the body's bounds, and a way to stop it.
+ * expo-file-system calls the listener from an event subscription, where a throw would not reach the
+ * download: the first failure (a bound passed, a listener that threw, the caller's abort) cancels it
  * instead, and is kept to fail the download with.
+ *
+ * The reports come at most every 100 ms while OkHttp writes on natively, so a bound is seen passed up to that
+ * much writing late; the margin left of the free space is there for it.
  */
-function progressOptions(onProgress: ((progress: DownloadProgress) => void) | undefined) {
+function transferOptions(
+  onProgress: ((progress: DownloadProgress) => void) | undefined,
+  signal: AbortSignal | undefined,
+  room: number | null,
+) {
   const stopped: { error: unknown }[] = [];
-  if (onProgress === undefined) return { options: { idempotent: true }, stopped };
   const controller = new AbortController();
+  const stop = (error: unknown) => {
+    if (stopped.length > 0) return;
+    stopped.push({ error });
+    controller.abort();
+  };
+  if (signal?.aborted) stop(signal.reason);
+  const onAbort = () => stop(signal?.reason);
+  signal?.addEventListener('abort', onAbort, { once: true });
   const options: DownloadOptions = {
     idempotent: true,
     signal: controller.signal,
     // Without a length the native side reports -1.
     onProgress: ({ bytesWritten, totalBytes }) => {
       if (stopped.length > 0) return;
+      const total = totalBytes >= 0 ? totalBytes : null;
       try {
-        onProgress({ received: bytesWritten, total: totalBytes >= 0 ? totalBytes : null });
+        if (total !== null && room !== null && total > room) throw new DownloadTooLargeError('space', room);
+        checkBounds(bytesWritten, total, room);
+        onProgress?.({ received: bytesWritten, total });
       } catch (error) {
-        stopped.push({ error });
-        controller.abort();
+        stop(error);
       }
     },
   };
-  return { options, stopped };
+  return { options, stopped, done: () => signal?.removeEventListener('abort', onAbort) };
+}
+
+/** The bytes free on the data partition, where shared storage lives too; null where the device does not say. */
+function deviceFreeSpace(): number | null {
+  try {
+    return Paths.availableDiskSpace;
+  } catch {
+    return null;
+  }
 }
 
 const theWebView: WebViewRequestFacts = {
@@ -137,28 +166,34 @@ export function createDownloadAdapter({
   scanFile = moduleScanFile,
   openContentUri = moduleOpenContentUri,
   webView = theWebView,
+  freeSpace = deviceFreeSpace,
 }: DownloadDeps) {
   return {
     async download(
       url: string,
       targetPath: string,
       onProgress?: (progress: DownloadProgress) => void,
+      signal?: AbortSignal,
     ): Promise<SavedFile> {
+      signal?.throwIfAborted();
       const { folder: folderPath } = splitTargetPath(targetPath);
       const headers = await webViewHeaders(url, webView);
       const name = temporaryName();
       const temporary = new Directory(fileUri(folderPath)).createFile(name, null);
-      const { options, stopped } = progressOptions(onProgress);
+      const { options, stopped, done } = transferOptions(onProgress, signal, roomIn(freeSpace()));
       try {
         await File.downloadFileAsync(url, temporary, { ...options, headers });
-        // The last report comes after the whole body is written; a listener that threw there stopped nothing.
+        // The last report comes after the whole body is written; a listener that threw there stopped
+        // nothing, and an abort that came as the body ended found nothing to stop: the file is not put in place.
         if (stopped.length > 0) throw stopped[0]!.error;
-        if (looksLikeWebPage(headOf(temporary))) throw new DownloadWebPageError();
+        if (sniffsAsWebPage(headOf(temporary))) throw new DownloadWebPageError();
       } catch (error) {
         removeQuietly(temporary);
         if (stopped.length > 0) throw stopped[0]!.error;
         const status = statusOf(error);
         throw status === null ? error : new DownloadHttpError(status);
+      } finally {
+        done();
       }
       try {
         await files.replace(`${folderPath}/${name}`, targetPath);

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { ReadableStream as ByteStream } from 'node:stream/web';
 import vm from 'node:vm';
 
-import type { DownloadProgress } from './types';
+import { DownloadCancelledError, FREE_SPACE_MARGIN_BYTES, type DownloadProgress } from './types';
 
 const domError = (name: string) => new DOMException(`${name} (stand-in)`, name);
 
@@ -415,6 +415,62 @@ describe('a download begun before its file is named', () => {
     ).rejects.toBe(thrown);
     await until(async () => (await temporaryFiles(FOLDER)).length === 0, 'the temporary file gone');
     expect(await filesIn(FOLDER)).toEqual({});
+  });
+});
+
+describe('a download called off or bounded', () => {
+  type Estimate = { quota?: number; usage?: number };
+  const storage = () => (navigator as unknown as { storage: { estimate?: () => Promise<Estimate> } }).storage;
+  afterEach(() => delete storage().estimate);
+
+  test('a cancel while its body is coming stops the request, fails with the reason, and no file is left', async () => {
+    await folderAt(FOLDER, true);
+    const stop = new AbortController();
+    const saving = adapter().download('report.pdf', `${FOLDER}/report.pdf`, undefined, stop.signal);
+    const { res, closed } = await requestFor('report.pdf');
+    startPdf(res, 10);
+    await sendChunk(res, '%PDF-', 5);
+    const reason = new DownloadCancelledError();
+    stop.abort(reason);
+    await expect(saving).rejects.toBe(reason);
+    await closed;
+    await until(async () => (await temporaryFiles(FOLDER)).length === 0, 'the temporary file gone');
+    expect(await filesIn(FOLDER)).toEqual({});
+    expect(offered).toEqual([]);
+  });
+
+  test('a body past the room the browser leaves the origin is stopped, and no file is left', async () => {
+    await folderAt(FOLDER, true);
+    // Room for 8 bytes once the margin is kept.
+    storage().estimate = async () => ({ quota: FREE_SPACE_MARGIN_BYTES + 1008, usage: 1000 });
+    const saving = adapter().download('report.pdf', `${FOLDER}/report.pdf`);
+    saving.catch(() => undefined);
+    const { res, closed } = await requestFor('report.pdf');
+    res.writeHead(200, { 'Content-Type': 'application/pdf' });
+    await sendChunk(res, '%PDF-1', 6);
+    const temporary = [...(await folderAt(FOLDER)).entries.values()].find(
+      (entry): entry is FakeFile => entry instanceof FakeFile && entry.name.endsWith('.part'),
+    )!;
+    // The worker tells a chunk that passes the room at once, and does not write it, however soon after the
+    // last report it comes (its clock does not move here).
+    res.write('.7 x');
+    await expect(saving).rejects.toMatchObject({ name: 'DownloadTooLargeError', bound: 'space', limit: 8 });
+    expect(temporary.data.length).toBe(6);
+    await closed;
+    await until(async () => (await temporaryFiles(FOLDER)).length === 0, 'the temporary file gone');
+    expect(await filesIn(FOLDER)).toEqual({});
+  });
+
+  test('an announced length past that room is refused before its body', async () => {
+    await folderAt(FOLDER, true);
+    storage().estimate = async () => ({ quota: FREE_SPACE_MARGIN_BYTES + 8, usage: 0 });
+    const saving = adapter().download('report.pdf', `${FOLDER}/report.pdf`);
+    const { res } = await requestFor('report.pdf');
+    startPdf(res, 9);
+    await expect(saving).rejects.toMatchObject({ name: 'DownloadTooLargeError', bound: 'space', limit: 8 });
+    await until(async () => (await temporaryFiles(FOLDER)).length === 0, 'the temporary file gone');
+    expect(await filesIn(FOLDER)).toEqual({});
+    res.destroy();
   });
 });
 

@@ -1,5 +1,5 @@
 import { openInNewTab } from './opentab';
-import { abortOf, DOWNLOAD_STALL_MS, transfer, type Reply, type TransferTarget } from './transfer';
+import { abortOf, transfer, type Reply, type TransferTarget } from './transfer';
 import {
   mediaTypeOf,
   splitTargetPath,
@@ -100,6 +100,8 @@ class Job {
     this.unsent = 0;
     this.sentAt = -Infinity;
     this.timer = null;
+    // As many bytes as the body may come to, once the page has said.
+    this.most = null;
     this.placed = new Promise((resolve) => (this.place = resolve));
     this.early = openIn(folder, temporary);
     this.early.catch(() => undefined);
@@ -162,6 +164,13 @@ class Job {
     try {
       let at = 0;
       const write = (bytes) => {
+        // A body past its bound is told at once, unwritten, and the page fails it with the bound's reason:
+        // between two reports a fast body would otherwise fill the disk far past it.
+        if (this.most !== null && at + bytes.length > this.most) {
+          this.count(bytes.length);
+          this.flush();
+          throw new Error('the body passed its bound');
+        }
         let done = 0;
         while (done < bytes.length) done += access.write(bytes.subarray(done), { at: at + done });
         at += done;
@@ -220,6 +229,7 @@ onmessage = async (event) => {
   } else if (message.type === 'place') {
     job?.place(message.folder);
   } else if (message.type === 'save') {
+    job.most = message.most;
     job.startSaving();
   } else if (message.type === 'stop') {
     if (job !== null) await job.stop();
@@ -414,10 +424,10 @@ class WorkerReply implements Reply<OpfsTarget> {
     this.release(await this.stop());
   }
 
-  async saveInto(target: OpfsTarget, onChunk: (bytes: number) => void) {
+  async saveInto(target: OpfsTarget, onChunk: (bytes: number) => void, most: number | null) {
     this.onChunk = onChunk;
     const answer = this.next('saved', 'failed', 'stopped');
-    this.post({ type: 'save' });
+    this.post({ type: 'save', most: most !== null && Number.isFinite(most) ? most : null });
     this.progress(0);
     const message = await answer;
     this.onChunk = null;
@@ -608,6 +618,11 @@ class OpfsTarget implements TransferTarget {
     }
   }
 
+  async head(bytes: number): Promise<Uint8Array> {
+    const file = await this.handle!.getFile();
+    return new Uint8Array(await file.slice(0, bytes).arrayBuffer());
+  }
+
   /** The committed file. */
   file(): Promise<File> {
     return this.committed!.getFile();
@@ -678,14 +693,15 @@ function beginDownload(url: string, folderPath: string): EarlyDownload {
       latest = progress;
       listener?.(progress);
     },
-    DOWNLOAD_STALL_MS,
-    stop.signal,
+    { signal: stop.signal, freeSpace },
   );
   transferred.catch(() => undefined);
   return {
-    async saveTo(targetPath, onProgress) {
+    async saveTo(targetPath, onProgress, signal) {
       if (named) throw new Error('This download was given its file already');
       named = true;
+      if (signal?.aborted) stop.abort(signal.reason);
+      signal?.addEventListener('abort', () => stop.abort(signal.reason), { once: true });
       try {
         const { folder, name } = splitTargetPath(targetPath);
         // Told before the file is named: a listener that throws leaves no file.
@@ -709,6 +725,16 @@ function beginDownload(url: string, folderPath: string): EarlyDownload {
   };
 }
 
+/**
+ * What the browser still lets this origin write, its quota less what the origin uses (the private file system
+ * included); null where the browser does not say.
+ */
+async function freeSpace(): Promise<number | null> {
+  if (typeof navigator.storage?.estimate !== 'function') return null;
+  const { quota, usage } = await navigator.storage.estimate();
+  return quota === undefined ? null : quota - (usage ?? 0);
+}
+
 /** Long enough for a returning member's start-up to have shown Home. */
 const WARM_AFTER_START_MS = 3_000;
 
@@ -725,8 +751,9 @@ export function createDownloadAdapter(_deps?: DownloadDeps) {
       url: string,
       targetPath: string,
       onProgress?: (progress: DownloadProgress) => void,
+      signal?: AbortSignal,
     ): Promise<SavedFile> {
-      return beginDownload(url, splitTargetPath(targetPath).folder).saveTo(targetPath, onProgress);
+      return beginDownload(url, splitTargetPath(targetPath).folder).saveTo(targetPath, onProgress, signal);
     },
 
     // The tab opens before anything is awaited, so within the member's tap; the file is read after.

@@ -1,5 +1,10 @@
 import { announcedLength, transfer, type Reply, type TransferTarget } from './transfer';
-import { DownloadHttpError, type DownloadProgress } from './types';
+import {
+  DownloadHttpError,
+  DownloadTooLargeError,
+  FREE_SPACE_MARGIN_BYTES,
+  type DownloadProgress,
+} from './types';
 import { DownloadWebPageError } from './webpage';
 
 describe('the length a reply announces for its body', () => {
@@ -27,12 +32,22 @@ describe('the length a reply announces for its body', () => {
 function readElsewhere({
   status = 200,
   contentType = 'application/pdf',
+  opening = '%PDF-1.7\n',
   chunks = [3, 4],
   failAfter,
   untold = 0,
+  length,
+  encoding,
 }: {
+  /** The Content-Length sent (null: none); the body's own length unless given. */
+  length?: number | null;
+  /** A Content-Encoding sent; the chunks are then what the body decodes to. */
+  encoding?: string;
   status?: number;
-  contentType?: string;
+  /** Null: the reply names no type. */
+  contentType?: string | null;
+  /** The body's first bytes, as the temporary file holds them. */
+  opening?: string;
   chunks?: number[];
   failAfter?: number;
   /** Of the body's end, how many bytes the reply leaves for its answer to tell (as a worker does). */
@@ -43,13 +58,17 @@ function readElsewhere({
     openTemporary: () => Promise.reject(new Error('a reply read elsewhere never opens a stream here')),
     commit: async () => void steps.push('commit'),
     discard: async () => void steps.push('discard'),
+    head: async (bytes) => new Uint8Array(Buffer.from(opening).subarray(0, bytes)),
   };
+  const headers = new Headers();
+  if (length !== null) {
+    headers.set('content-length', String(length ?? chunks.reduce((sum, size) => sum + size, untold)));
+  }
+  if (encoding !== undefined) headers.set('content-encoding', encoding);
+  if (contentType !== null) headers.set('content-type', contentType);
   const reply: Reply<TransferTarget> = {
     status,
-    headers: new Headers({
-      'content-type': contentType,
-      'content-length': String(chunks.reduce((sum, size) => sum + size, 0)),
-    }),
+    headers,
     cancel: async () => void steps.push('cancel'),
     saveInto: async (_target, onChunk) => {
       steps.push('save');
@@ -64,7 +83,7 @@ function readElsewhere({
 }
 
 describe('a transfer whose body is read elsewhere', () => {
-  test.each([
+  test.each<[string, Parameters<typeof readElsewhere>[0], string[], Error | null]>([
     ['is committed once its body is saved', {}, ['save', 'commit'], null],
     // Nothing is saved of an error page; a temporary file made ready meanwhile is removed.
     [
@@ -79,6 +98,38 @@ describe('a transfer whose body is read elsewhere', () => {
       { contentType: 'text/html; charset=UTF-8' },
       ['cancel', 'discard'],
       new DownloadWebPageError(),
+    ],
+    ...[
+      ['an XHTML page', 'application/xhtml+xml'],
+      ['a page whose quoted charset holds a comma and a slash', 'text/html;charset="a,b/c"'],
+      ['a page behind a type that does not parse', 'text/html, not a type'],
+    ].map(([what, contentType]): [string, { contentType?: string }, string[], Error] => [
+      `is refused, unsaved, when it is ${what}`,
+      { contentType },
+      ['cancel', 'discard'],
+      new DownloadWebPageError(),
+    ]),
+    // No type named: the first bytes decide, before the file is put in place.
+    [
+      'is refused, and its file removed, when it names no type and opens as a web page',
+      { contentType: null, opening: '<!DOCTYPE html><title>Sign in</title>' },
+      ['save', 'cancel', 'discard'],
+      new DownloadWebPageError(),
+    ],
+    [
+      'is refused when it names an unknown type and opens as an XHTML page',
+      {
+        contentType: 'unknown/unknown',
+        opening: '<?xml version="1.0"?>\n<html xmlns="http://www.w3.org/1999/xhtml">',
+      },
+      ['save', 'cancel', 'discard'],
+      new DownloadWebPageError(),
+    ],
+    [
+      'is committed when it names no type and opens as a PDF',
+      { contentType: null },
+      ['save', 'commit'],
+      null,
     ],
     [
       'lets go of its body and its file when the body breaks off',
@@ -161,8 +212,7 @@ describe('a transfer that is called off', () => {
       'https://example.test/a.pdf',
       target,
       undefined,
-      30_000,
-      signal,
+      { signal },
     );
     expect(asked[0]?.signal).toBe(signal);
   });
@@ -173,6 +223,7 @@ describe('a transfer that is called off', () => {
       openTemporary: () => Promise.reject(new Error('not here')),
       commit: async () => void steps.push('commit'),
       discard: async () => void steps.push('discard'),
+      head: async () => new Uint8Array(0),
     };
     const stop = new AbortController();
     const reply: Reply<TransferTarget> = {
@@ -187,16 +238,98 @@ describe('a transfer that is called off', () => {
         await new Promise(() => undefined);
       },
     };
-    const done = transfer(
-      async () => reply,
-      'https://example.test/a.pdf',
-      target,
-      undefined,
-      30_000,
-      stop.signal,
-    );
+    const done = transfer(async () => reply, 'https://example.test/a.pdf', target, undefined, {
+      signal: stop.signal,
+    });
     await expect(done).rejects.toThrow('the member went elsewhere');
     expect(steps).toEqual(['save', 'cancel', 'discard']);
+  });
+});
+
+describe('the bounds of a body', () => {
+  const MiB = 1024 * 1024;
+  /** Free space that leaves the download room for this many bytes. */
+  const roomFor = (bytes: number) => async () => FREE_SPACE_MARGIN_BYTES + bytes;
+
+  test.each<
+    [
+      string,
+      Parameters<typeof readElsewhere>[0],
+      (() => Promise<number | null>) | undefined,
+      string[],
+      DownloadTooLargeError | null,
+    ]
+  >([
+    [
+      'a body that outgrows its announced length',
+      { chunks: [3, 4], length: 5 },
+      undefined,
+      ['save', 'cancel', 'discard'],
+      new DownloadTooLargeError('announced', 5),
+    ],
+    [
+      'a body that outgrows the room on the device',
+      { chunks: [2 * MiB, 2 * MiB], length: null },
+      roomFor(3 * MiB),
+      ['save', 'cancel', 'discard'],
+      new DownloadTooLargeError('space', 3 * MiB),
+    ],
+    // Refused from its headers: nothing of it is written.
+    [
+      'an announced length that does not fit',
+      { chunks: [2 * MiB, 2 * MiB] },
+      roomFor(3 * MiB),
+      ['cancel', 'discard'],
+      new DownloadTooLargeError('space', 3 * MiB),
+    ],
+    // A small compressed body that unpacks to far more (the Content-Length is of the compressed bytes).
+    [
+      'a compressed body counted as it unpacks',
+      { chunks: [2 * MiB, 2 * MiB], length: 200 * 1024, encoding: 'gzip' },
+      roomFor(3 * MiB),
+      ['save', 'cancel', 'discard'],
+      new DownloadTooLargeError('space', 3 * MiB),
+    ],
+    [
+      'a compressed body that fits',
+      { chunks: [2 * MiB], length: 1024, encoding: 'gzip' },
+      roomFor(3 * MiB),
+      ['save', 'commit'],
+      null,
+    ],
+    [
+      'a body exactly as long as the room',
+      { chunks: [MiB, MiB] },
+      roomFor(2 * MiB),
+      ['save', 'commit'],
+      null,
+    ],
+    // Less free than the margin: no room at all.
+    [
+      'a device nearly full',
+      { chunks: [1] },
+      async () => FREE_SPACE_MARGIN_BYTES - 1,
+      ['cancel', 'discard'],
+      new DownloadTooLargeError('space', 0),
+    ],
+    // A device that cannot say leaves the body unbounded by it.
+    [
+      'free space the device cannot tell',
+      { chunks: [2 * MiB] },
+      () => Promise.reject(new Error('no estimate')),
+      ['save', 'commit'],
+      null,
+    ],
+  ])('%s', async (_name, replyOptions, freeSpace, expectedSteps, failure) => {
+    const { steps, target, fetch } = readElsewhere(replyOptions);
+    const done = transfer(fetch, 'https://example.test/a.pdf', target, undefined, { freeSpace });
+    if (failure === null) {
+      await done;
+    } else {
+      await expect(done).rejects.toEqual(failure);
+      await expect(done).rejects.toMatchObject({ bound: failure.bound, limit: failure.limit });
+    }
+    expect(steps).toEqual(expectedSteps);
   });
 });
 
@@ -209,6 +342,7 @@ describe('a transfer whose site goes quiet', () => {
       openTemporary: () => Promise.reject(new Error('not here')),
       commit: async () => void steps.push('commit'),
       discard: async () => void steps.push('discard'),
+      head: async () => new Uint8Array(0),
     };
     const reply: Reply<TransferTarget> = {
       status: 200,
@@ -234,7 +368,7 @@ describe('a transfer whose site goes quiet', () => {
 
   test('fails once nothing has come for the stall time, lets go of the body and leaves no file', async () => {
     const { steps, target, fetch } = quietAfter([5, 5], 20_000);
-    const done = transfer(fetch, 'https://example.test/a.pdf', target, undefined, 30_000);
+    const done = transfer(fetch, 'https://example.test/a.pdf', target, undefined, { stallMs: 30_000 });
     const outcome = done.then(
       () => 'saved',
       (error: Error) => error.message,

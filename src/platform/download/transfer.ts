@@ -1,5 +1,12 @@
-import { DownloadHttpError, isSuccessStatus, type DownloadProgress } from './types';
-import { DownloadWebPageError, isWebPageType } from './webpage';
+import {
+  checkBounds,
+  DownloadHttpError,
+  DownloadTooLargeError,
+  isSuccessStatus,
+  roomIn,
+  type DownloadProgress,
+} from './types';
+import { DownloadWebPageError, replyTypeSays, sniffsAsWebPage, WEB_PAGE_SNIFF_BYTES } from './webpage';
 
 /**
  * Where one download lands. The adapter decides what a file is; the order of the steps is decided here,
@@ -16,6 +23,8 @@ export interface TransferTarget {
   commit(): Promise<void>;
   /** Removes the temporary file, if there is one. */
   discard(): Promise<void>;
+  /** Up to the first `bytes` bytes of the temporary file once the body is in, before it is committed. */
+  head(bytes: number): Promise<Uint8Array>;
 }
 
 /**
@@ -36,8 +45,11 @@ export interface Reply<Target extends TransferTarget> {
    * often; what `onChunk` throws stops the body and rejects. Resolves once the file holds the body and is
    * let go of, ready to be committed, with the number of bytes written that `onChunk` was not told of (if
    * any); on a rejection the file is let go of too, ready to be discarded.
+   *
+   * `most` (null: no bound) is as many bytes as the body may come to: a reply read elsewhere tells a body
+   * that passes it at once, before it writes what passes it, and ends the body there.
    */
-  saveInto(target: Target, onChunk: (bytes: number) => void): Promise<number | void>;
+  saveInto(target: Target, onChunk: (bytes: number) => void, most: number | null): Promise<number | void>;
 }
 
 /** As `fetch`, whose `init.signal` it honours: an abort rejects it, and lets go of anything it started. */
@@ -95,40 +107,52 @@ function pipedReply(response: Response): Reply<TransferTarget> {
 
 /**
  * GET `url` and stream its body into `target`. The status and the type are checked before the body is
- * saved, so an error page or a web page (a sign-in page in place of the file) is never saved; the body
+ * saved, so an error page or a web page (a sign-in page in place of the file) is never saved (a reply that
+ * names no type is known by its first bytes, read from the temporary file before it is committed); the body
  * flows chunk by chunk and is never held whole. `onProgress` hears of the reply's headers (nothing received
  * yet) and of the body as the file takes it. Whatever fails, the temporary file is removed: a target may
  * make it ready while the reply is still on its way. An abort of `signal` stops the transfer until its
  * body is saved; the commit that follows is the target's own to refuse.
+ *
+ * The body is bounded by the length its reply announced and by the room `freeSpace` leaves (see `roomIn`),
+ * counted in the bytes the file takes, so a compressed body counts as it unpacks: past either it fails with
+ * `DownloadTooLargeError`, and an announced length that does not fit fails before the body is read.
  */
 export async function transfer<Target extends TransferTarget>(
   fetchImpl: Fetch<Target>,
   url: string,
   target: Target,
   onProgress?: (progress: DownloadProgress) => void,
-  stallMs: number = DOWNLOAD_STALL_MS,
-  signal?: AbortSignal,
+  { stallMs = DOWNLOAD_STALL_MS, signal, freeSpace }: TransferOptions = {},
 ): Promise<void> {
   let reply: Reply<Target> | null = null;
   let stall: StallWatch | null = null;
+  // Asked while the request is on its way; a device that cannot say leaves the body unbounded by it.
+  const room = (freeSpace?.() ?? Promise.resolve(null)).then(roomIn, () => null);
   try {
     const fetched = await fetchImpl(url, signal ? { ...DOWNLOAD_REQUEST, signal } : DOWNLOAD_REQUEST);
     reply = isReadElsewhere(fetched) ? fetched : pipedReply(fetched);
     signal?.throwIfAborted();
     if (!isSuccessStatus(reply.status)) throw new DownloadHttpError(reply.status);
-    if (isWebPageType(reply.headers.get('content-type'))) throw new DownloadWebPageError();
+    const typeSays = replyTypeSays(reply.headers.get('content-type'));
+    if (typeSays === 'web page') throw new DownloadWebPageError();
     stall = new StallWatch(stallMs);
     const heard = stall;
     const total = announcedLength(reply.headers);
+    const roomLeft = await room;
+    if (total !== null && roomLeft !== null && total > roomLeft) {
+      throw new DownloadTooLargeError('space', roomLeft);
+    }
     let received = 0;
     onProgress?.({ received, total });
     // Counted where the file takes the body: the body itself stays the browser's own, chunk for chunk.
     const told = (bytes: number) => {
       heard.heard();
       received += bytes;
+      checkBounds(received, total, roomLeft);
       onProgress?.({ received, total });
     };
-    const saved = reply.saveInto(target, told);
+    const saved = reply.saveInto(target, told, Math.min(total ?? Infinity, roomLeft ?? Infinity));
     const untold = await Promise.race(
       signal ? [saved, stall.stalled, abortOf(signal)] : [saved, stall.stalled],
     );
@@ -136,6 +160,10 @@ export async function transfer<Target extends TransferTarget>(
     // (a redraw of its bar) then happens while the file is being put in place, not before. A listener that
     // throws here still stops the commit.
     if (untold) told(untold);
+    // A reply that named no type is what its first bytes are, as a browser would take it.
+    if (typeSays === 'unknown' && sniffsAsWebPage(await target.head(WEB_PAGE_SNIFF_BYTES))) {
+      throw new DownloadWebPageError();
+    }
     await target.commit();
   } catch (error) {
     // A body nobody took (refused, the file could not be opened, a listener threw, the site went quiet)
@@ -146,6 +174,15 @@ export async function transfer<Target extends TransferTarget>(
   } finally {
     stall?.end();
   }
+}
+
+export interface TransferOptions {
+  /** How long the body may send nothing before the transfer gives up on it. */
+  stallMs?: number;
+  /** Stops the transfer (see `transfer`). */
+  signal?: AbortSignal;
+  /** The bytes free where the file is written, or null where that is not known. */
+  freeSpace?: () => Promise<number | null>;
 }
 
 /** Rejects with the signal's reason once it is aborted. */

@@ -20,12 +20,20 @@ export interface DownloadPort {
    * most every 100 ms), so a caller that draws it thins the reports out itself. A listener that throws
    * stops the transfer, and the download fails with what it threw.
    *
+   * A body longer than the length the reply announced fails with `DownloadTooLargeError` ('announced'), and
+   * so does one (counted as it is written, decoded) that outgrows the free space the device reports less
+   * `FREE_SPACE_MARGIN_BYTES` ('space'); neither leaves a file, nor its temporary file.
+   *
+   * An abort of `signal` before the file is put in place stops the transfer and removes the temporary file;
+   * the download then fails with the signal's reason.
+   *
    * Resolves with the file as it was saved, for `open`.
    */
   download(
     url: string,
     targetPath: string,
     onProgress?: (progress: DownloadProgress) => void,
+    signal?: AbortSignal,
   ): Promise<SavedFile>;
 
   /**
@@ -56,7 +64,11 @@ export interface EarlyDownload {
    * the folder given to `begin`. `onProgress` first hears how far the body came before this call, if it
    * came any way.
    */
-  saveTo(targetPath: string, onProgress?: (progress: DownloadProgress) => void): Promise<SavedFile>;
+  saveTo(
+    targetPath: string,
+    onProgress?: (progress: DownloadProgress) => void,
+    signal?: AbortSignal,
+  ): Promise<SavedFile>;
   /** The download goes no further: its request is stopped and its temporary file removed. */
   abandon(): void;
 }
@@ -128,6 +140,8 @@ export interface DownloadDeps {
   openContentUri?: (uri: string, mimeType: string | null) => Promise<boolean>;
   /** The web view's side of a request: what the member's pages send along with theirs. */
   webView?: WebViewRequestFacts;
+  /** Android: the bytes free on the storage downloads go to; null where the device does not say. */
+  freeSpace?: () => number | null;
 }
 
 /** What a web view sends with its requests, for a download to send the same. */
@@ -147,6 +161,53 @@ export class DownloadHttpError extends Error {
 }
 
 export const isSuccessStatus = (status: number) => status >= 200 && status <= 299;
+
+/**
+ * What a download leaves free of the space the device reports: room for the app's own store, the system's
+ * work and the other downloads under way, and for what a platform writes between two looks at the count.
+ */
+export const FREE_SPACE_MARGIN_BYTES = 64 * 1024 * 1024;
+
+/** The room a download has, of `free` bytes reported free (null: not known, and not bounded). */
+export const roomIn = (free: number | null): number | null =>
+  free === null || !Number.isFinite(free) ? null : Math.max(0, free - FREE_SPACE_MARGIN_BYTES);
+
+const megabytes = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+
+/**
+ * The body outgrew what it may take: the length its reply announced ('announced'), or the room the device
+ * has for it ('space'). Counted in the bytes written, so a compressed body counts as it unpacks.
+ */
+export class DownloadTooLargeError extends Error {
+  constructor(
+    readonly bound: 'announced' | 'space',
+    readonly limit: number,
+  ) {
+    super(
+      bound === 'announced'
+        ? `the site sent more than the ${limit} bytes it announced`
+        : `not enough free space on the device (room for ${megabytes(limit)})`,
+    );
+    this.name = 'DownloadTooLargeError';
+  }
+}
+
+/** The member called the download off. */
+export class DownloadCancelledError extends Error {
+  constructor() {
+    super('the download was cancelled');
+    this.name = 'DownloadCancelledError';
+  }
+}
+
+/**
+ * Counts the bytes of a body as they are written against its bounds: the length the reply announced (null:
+ * none) and the room for it (null: unknown). Throws `DownloadTooLargeError` at the first byte past either.
+ */
+export function checkBounds(received: number, announced: number | null, room: number | null): void {
+  if (announced !== null && received > announced) throw new DownloadTooLargeError('announced', announced);
+  if (room !== null && received > room) throw new DownloadTooLargeError('space', room);
+}
 
 /** The folder and the last segment of an absolute path ("/a/b/c.pdf" gives "/a/b" and "c.pdf"). */
 export function splitTargetPath(path: string): { folder: string; name: string } {

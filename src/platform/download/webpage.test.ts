@@ -1,4 +1,4 @@
-import { isWebPageType, looksLikeWebPage } from './webpage';
+import { isWebPageType, looksLikeWebPage, replyTypeSays, sniffsAsWebPage } from './webpage';
 
 describe('a Content-Type that names a web page', () => {
   test.each<[string | null, boolean]>([
@@ -10,6 +10,19 @@ describe('a Content-Type that names a web page', () => {
     ['application/pdf, text/html', true],
     ['text/html, application/pdf', false],
     ['text/html; charset="a,b"', true],
+    // A comma and a slash inside a quoted value are no second value.
+    ['text/html;charset="a,b/c"', true],
+    ['text/html; q="x\\",y/z"', true],
+    ['application/xhtml+xml', true],
+    ['Application/XHTML+XML; charset=utf-8', true],
+    // The last value that parses counts; "*/*" names nothing.
+    ['text/html, */*', true],
+    ['text/html, not a type', true],
+    ['application/pdf, */*', false],
+    // Other XML is no page a site signs in with.
+    ['image/svg+xml', false],
+    ['text/xml', false],
+    ['application/xml', false],
     ['application/pdf', false],
     ['application/octet-stream', false],
     ['image/png', false],
@@ -21,6 +34,20 @@ describe('a Content-Type that names a web page', () => {
   ])('%p: %p', (contentType, webPage) => {
     expect(isWebPageType(contentType)).toBe(webPage);
   });
+});
+
+test.each<[string | null, ReturnType<typeof replyTypeSays>]>([
+  ['application/pdf', 'file'],
+  ['text/html', 'web page'],
+  // Nothing named: the body decides.
+  [null, 'unknown'],
+  ['', 'unknown'],
+  ['pdf', 'unknown'],
+  ['*/*', 'unknown'],
+  ['unknown/unknown', 'unknown'],
+  ['application/unknown', 'unknown'],
+])('a reply whose Content-Type is %p is told as %p', (contentType, says) => {
+  expect(replyTypeSays(contentType)).toBe(says);
 });
 
 describe('a file that opens as a web page', () => {
@@ -45,5 +72,28 @@ describe('a file that opens as a web page', () => {
     ['nothing at all', false, bytes()],
   ])('%s: %p', (_name, webPage, head) => {
     expect(looksLikeWebPage(head)).toBe(webPage);
+  });
+});
+
+describe('the first bytes of a body that names no type', () => {
+  const text = (value: string) => new Uint8Array(Buffer.from(value, 'latin1'));
+
+  test.each<[string, boolean, string]>([
+    ['an HTML opening', true, '  <HTML><body>'],
+    [
+      'an XHTML page',
+      true,
+      '<?xml version="1.0" encoding="UTF-8"?>\n<html xmlns="http://www.w3.org/1999/xhtml">',
+    ],
+    [
+      'an XHTML page with a doctype and a comment',
+      true,
+      '<?xml version="1.0"?>\n<!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0 Strict//EN">\n<!-- sign in -->\n<HTML>',
+    ],
+    ['an SVG', false, '<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg">'],
+    ['an element that only begins like html', false, '<?xml version="1.0"?><htmlish/>'],
+    ['a PDF', false, '%PDF-1.7\n'],
+  ])('%s: %p', (_name, webPage, head) => {
+    expect(sniffsAsWebPage(text(head))).toBe(webPage);
   });
 });

@@ -1,3 +1,5 @@
+import { extractMimeType } from '../mimetype';
+
 /**
  * A file link that the site answers with a web page is no file: most often the member's session has ended
  * and the site sends its sign-in page instead, with a 200. Saved under the link's name it would be a ".pdf"
@@ -12,17 +14,26 @@ export class DownloadWebPageError extends Error {
   }
 }
 
+/** The media types of documents a browser shows as a page. Other XML (an SVG, a feed) is no sign-in page. */
+const PAGE_TYPES = new Set(['text/html', 'application/xhtml+xml']);
+
+/** What a browser takes as no type named: it then looks at the body. */
+const UNKNOWN_TYPES = new Set(['unknown/unknown', 'application/unknown']);
+
 /**
- * Whether a Content-Type value names an HTML page: its media type, without parameters and in any case, is
- * text/html. Where a reply sent the header more than once (joined with commas), the last value counts, as
- * browsers take it.
+ * What a reply's Content-Type (null: the reply has none) says of its body: a web page, a file, or nothing
+ * ('unknown': no header, none of its values parses, or it names an unknown type), in which case the body's
+ * first bytes decide (see `sniffsAsWebPage`).
  */
+export function replyTypeSays(contentType: string | null): 'web page' | 'file' | 'unknown' {
+  const mimeType = extractMimeType(contentType)?.mimeType;
+  if (mimeType === undefined || UNKNOWN_TYPES.has(mimeType)) return 'unknown';
+  return PAGE_TYPES.has(mimeType) ? 'web page' : 'file';
+}
+
+/** Whether a Content-Type value names a web page (see `replyTypeSays`). */
 export function isWebPageType(contentType: string | null): boolean {
-  if (contentType === null) return false;
-  const values = contentType.split(',').filter((value) => value.includes('/'));
-  const last = values.at(-1);
-  if (last === undefined) return false;
-  return last.split(';')[0]!.trim().toLowerCase() === 'text/html';
+  return replyTypeSays(contentType) === 'web page';
 }
 
 /** How many of a file's first bytes `looksLikeWebPage` needs: a sniffer reads no further. */
@@ -71,4 +82,19 @@ export function looksLikeWebPage(head: Uint8Array): boolean {
     const after = head[at + opening.length]!;
     return isBlank(after) || after === 0x3e;
   });
+}
+
+/** An XML declaration, then any blanks, comments and a doctype, then an <html> root: an XHTML page. */
+const XHTML_OPENING =
+  /^(?:\xef\xbb\xbf)?[\t\n\f\r ]*<\?xml[^>]*\?>(?:[\t\n\f\r ]+|<!--[\s\S]*?-->|<!doctype[^>]*>)*<html[\t\n\f\r />]/i;
+
+/**
+ * Whether the first bytes of a body that named no type (or whose type the platform hides) are a web page:
+ * an HTML opening (`looksLikeWebPage`), or an XHTML one, which begins with an XML declaration and so has
+ * none of those openings at its start.
+ */
+export function sniffsAsWebPage(head: Uint8Array): boolean {
+  if (looksLikeWebPage(head)) return true;
+  // One character per byte: only ASCII is looked for.
+  return XHTML_OPENING.test(String.fromCharCode(...head.subarray(0, WEB_PAGE_SNIFF_BYTES)));
 }
