@@ -95,12 +95,21 @@ const failures: [string, (f: Fakes) => void, string[], string][] = [
   ]),
 ];
 
+/** The line under what the member reads first, by that text. */
+const WHY: Record<string, string> = {
+  [NOT_CONFIRMED]: 'The check was cancelled, or the device did not recognise you.',
+  [NO_LOCK]: 'This device has no screen lock, fingerprint or face set up to confirm you with.',
+  refused: 'After too many tries the device stops checking for a while.',
+};
+
 test.each(failures)(
   '%s: red "Auth Failed", why, and "Try again"; the route stays "/"',
   async (_c, arrange, lines, text) => {
     arrange(fakes);
     await openAsReturningMember();
     await waitFor(() => expect(screen.getByTestId('checksystemauth-reason')).toHaveTextContent(text));
+    // One alert, heard as it appears: what failed, and why.
+    expect(screen.getByRole('alert')).toHaveTextContent(`${text}${WHY[text]}`);
     expect(screen.getByTestId('checksystemauth-retry')).toBeTruthy();
     // Where the platform has no security settings for the app to open, no button offers them.
     expect(screen.queryByTestId('checksystemauth-settings')).toBeNull();

@@ -21,6 +21,7 @@ import { consoleLine } from '@/commonservice/debugconsole';
 import { signIn } from '@/networkservice/signin';
 import { UNREACHABLE_TEXT } from '@/networkservice/sitereply';
 
+import { onFill } from '@/ui/focusring';
 import { IconButton } from '@/ui/iconbutton';
 import { KeyboardRoom } from '@/ui/keyboardroom';
 import { ScreenState, useScreenState } from '@/ui/screenstate';
@@ -256,8 +257,9 @@ export function Login({ notice, route }: { notice?: string; route?: { params?: {
                 ref={passwordInput}
                 testID="password"
               />
+              {/* Blue 800 to blue 600: the white label, and the white focus ring, 3.7:1 and more all along. */}
               <LinearGradient
-                colors={['#1565C0', '#42A5F5']}
+                colors={['#1565C0', '#1E88E5']}
                 start={{ x: 0, y: 0.5 }}
                 end={{ x: 1, y: 0.5 }}
                 style={styles.pill}
@@ -271,6 +273,7 @@ export function Login({ notice, route }: { notice?: string; route?: { params?: {
                   labelStyle={styles.pillLabel}
                   contentStyle={styles.pillContent}
                   style={styles.pillButton}
+                  {...onFill}
                   testID="login-button"
                 >
                   Login
