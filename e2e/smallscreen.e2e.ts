@@ -155,6 +155,33 @@ async function assertTargetsAndRings(page: Page, selectors: string[]) {
   }
 }
 
+/** The app's own face: its banner's title, drawn by react-native-web's Text. */
+async function appFontFamily(page: Page): Promise<string> {
+  const title = page.getByTestId('banner-title').first();
+  await title.waitFor({ timeout: WAIT });
+  return title.evaluate((element) => getComputedStyle(element).fontFamily);
+}
+
+/** Each text drawn in the app's document (the icons' glyphs aside) whose face is not `face`. */
+function textsInAnotherFace(page: Page, face: string): Promise<string[]> {
+  return page.evaluate((appFace: string) => {
+    const odd: string[] = [];
+    for (const element of Array.from(document.body.querySelectorAll('*'))) {
+      if (element.closest('noscript') || element.getClientRects().length === 0) continue;
+      const own = Array.from(element.childNodes)
+        .filter((node) => node.nodeType === Node.TEXT_NODE)
+        .map((node) => node.textContent ?? '')
+        .join('')
+        .trim();
+      const { fontFamily } = getComputedStyle(element);
+      if (own !== '' && fontFamily !== 'member-icons' && fontFamily !== appFace) {
+        odd.push(`"${own.slice(0, 40)}" in ${fontFamily}`);
+      }
+    }
+    return odd;
+  }, face);
+}
+
 const TAB_SELECTORS = TABS.map(([label]) => `[data-testid="tab-${label}"]`);
 const STAND_IN = '[data-testid="device-auth-stand-in"]';
 
@@ -162,6 +189,7 @@ for (const width of [360, 412]) {
   describe(`targets and keyboard focus rings, ${width} points wide`, () => {
     let e2e: Awaited<ReturnType<typeof startE2E>>;
     let app: AppSession;
+    let appFace = '';
 
     before(async () => {
       e2e = await startE2E();
@@ -177,7 +205,11 @@ for (const width of [360, 412]) {
     const rows: [screen: string, reach: (page: Page) => Promise<void>, selectors: string[]][] = [
       [
         'the login',
-        async (page) => void (await page.getByTestId('member-id').waitFor({ timeout: WAIT })),
+        async (page) => {
+          await page.getByTestId('member-id').waitFor({ timeout: WAIT });
+          // The first open's banner ("New User Found") is the app's own text to hold every screen's against.
+          appFace = await appFontFamily(page);
+        },
         ['login-button', 'icon-facebook', 'icon-home', 'icon-apple'].map((id) => `[data-testid="${id}"]`),
       ],
       ['the tab bar', (page) => signInThroughLogin(page), TAB_SELECTORS],
@@ -225,24 +257,32 @@ for (const width of [360, 412]) {
     ];
     for (const [screen, reach, selectors] of rows) {
       test(
-        `${screen}: every control 48 x 48 or more, its focus ring 3:1 or more`,
+        `${screen}: every control 48 x 48 or more, its focus ring 3:1 or more, every text in the app's face`,
         { timeout: 60_000 },
         async () => {
           await reach(app.page);
           await assertTargetsAndRings(app.page, selectors);
+          assert.deepEqual(await textsInAnotherFace(app.page, appFace), []);
         },
       );
     }
 
-    test('the closed app after a refused device check: "Start again" too', { timeout: 60_000 }, async () => {
-      const refused = await e2e.openApp({ isUserVerified: false });
-      await refused.page.setViewportSize({ width, height: 740 });
-      await refused.page.getByTestId('member-id').waitFor({ timeout: WAIT });
-      await refused.page.getByTestId('member-id').fill(demoMember.user_id);
-      await refused.page.getByTestId('password').fill(demoMember.password);
-      await refused.page.getByTestId('login-button').click();
-      await refused.page.getByTestId('app-closed').waitFor({ timeout: WAIT });
-      await assertTargetsAndRings(refused.page, ['[data-testid="app-closed"] button']);
-    });
+    test(
+      'the closed app after a refused device check: "Start again" too, an alert in the same face',
+      { timeout: 60_000 },
+      async () => {
+        const refused = await e2e.openApp({ isUserVerified: false });
+        await refused.page.setViewportSize({ width, height: 740 });
+        await refused.page.getByTestId('member-id').waitFor({ timeout: WAIT });
+        await refused.page.getByTestId('member-id').fill(demoMember.user_id);
+        await refused.page.getByTestId('password').fill(demoMember.password);
+        await refused.page.getByTestId('login-button').click();
+        await refused.page.getByTestId('app-closed').waitFor({ timeout: WAIT });
+        await assertTargetsAndRings(refused.page, ['[data-testid="app-closed"] button']);
+        // Its own document's texts, in the app's face: the screen the member reads after a cancelled check.
+        assert.deepEqual(await textsInAnotherFace(refused.page, appFace), []);
+        assert.equal(await refused.page.getByTestId('app-closed').getAttribute('role'), 'alert');
+      },
+    );
   });
 }

@@ -2,6 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { BannerColors } from '@/commonservice/commanservices';
 import { DeviceAuthError, type DeviceAuthErrorKind } from '@/platform/deviceauth/types';
+import { appTheme } from '@/app/theme';
+import { SPINNER_COLOR } from '@/ui/spinner';
 
 import type { Fakes } from '../../test/fakes';
 import {
@@ -157,4 +159,13 @@ test('one device check per screen: re-renders open no second prompt', async () =
   await act(async () => {});
   expect(fakes.deviceAuth.requests).toHaveLength(1);
   expect(screen.getByTestId('checksystemauth-spinner')).toBeTruthy();
+});
+
+test("the check's spinner is the app's one spinner colour, not the theme's red of errors", async () => {
+  fakes.deviceAuth.holdRequests = true;
+  await openAsReturningMember();
+  await waitFor(() => expect(fakes.deviceAuth.requests).toHaveLength(1));
+  const { color } = screen.getByTestId('checksystemauth-spinner').props;
+  expect(color).toBe(SPINNER_COLOR);
+  expect(color).not.toBe(appTheme.colors.primary);
 });
