@@ -27,7 +27,15 @@ import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
 import { endToEndHeaders, mappedLocation } from './forwarding.mjs';
 import { demoMember } from './members.mjs';
-import { answerAfter, answerFailing, failModes, handleSite, MAX_SLOW_MS, sendText } from './site.mjs';
+import {
+  answerAfter,
+  answerFailing,
+  describeSwitches,
+  failModes,
+  handleSite,
+  MAX_SLOW_MS,
+  sendText,
+} from './site.mjs';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const defaultDist = join(projectRoot, 'dist');
@@ -319,7 +327,8 @@ function sendSwitchesPage(res, switches) {
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Member pages</title></head>
 <body>
 <h1>Member pages</h1>
-<p id="state">Member pages (${MEMBER_PAGES_PREFIX}): fail=${escapeHtml(switches.fail)}, slow=${switches.slow} ms.</p>
+<p id="state"><strong>Now: ${escapeHtml(describeSwitches(switches))}</strong></p>
+<p>Member pages (${MEMBER_PAGES_PREFIX}): fail=${escapeHtml(switches.fail)}, slow=${switches.slow} ms. They stay so until set here again, and a new start of the preview sets them back to normal.</p>
 <form method="post">
 <p><label>Fail <select name="fail">${options}</select></label></p>
 <p><label>Answer late by (ms) <input name="slow" type="number" min="0" max="${MAX_SLOW_MS}" value="${switches.slow}"></label></p>

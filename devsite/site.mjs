@@ -35,6 +35,24 @@ const MAX_DRAINED_BYTES = 64 * 1024 * 1024;
 export const MAX_SLOW_MS = 10_000;
 /** The ways a member page can be made to fail: an answer of 500, or a connection closed unanswered. */
 export const failModes = Object.freeze(['500', 'drop']);
+
+/** What each way of failing does, in words. */
+const failWords = {
+  500: 'the site answers with an error page (status 500)',
+  drop: 'the connection is cut off',
+};
+
+/**
+ * The member pages' switches in plain words: what a member page does now, so that whoever set them earlier
+ * sees why the app's pages fail or wait.
+ * @param {{ fail: string, slow: number }} switches fail: "off" or a mode of failModes; slow: milliseconds.
+ */
+export function describeSwitches({ fail, slow }) {
+  const late = slow > 0 ? `, ${slow} ms late` : '';
+  if (fail === 'off') return `Every member page answers normally${late}.`;
+  return `Every member page fails${late}: ${failWords[fail] ?? fail}.`;
+}
+
 const MAX_BIG_MB = 4096;
 const BLOCK_SIZE = 1024 * 1024;
 

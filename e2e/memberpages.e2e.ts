@@ -388,6 +388,46 @@ describe('the demo site and the preview server, for the member pages', () => {
     assert.equal((await fetch(pageAddress('tree', '&slow=20000'))).status, 400);
   });
 
+  /** The switches page's line that says what the member pages do now. */
+  const saysNow = (html: string) => /<p id="state">(.*?)<\/p>/s.exec(html)?.[1]?.replace(/<[^>]+>/g, '');
+
+  const settings: [query: string, now: string][] = [
+    ['fail=500', 'Every member page fails: the site answers with an error page (status 500).'],
+    ['fail=drop&slow=250', 'Every member page fails, 250 ms late: the connection is cut off.'],
+    ['fail=off&slow=250', 'Every member page answers normally, 250 ms late.'],
+    ['fail=off&slow=0', 'Every member page answers normally.'],
+  ];
+  test('the switches page says in words what the member pages do now, as set and when read again', async () => {
+    try {
+      for (const [query, now] of settings) {
+        const set = await switchMemberPages(server.url, query);
+        assert.equal(saysNow(await set.text()), `Now: ${now}`, query);
+        const read = await fetch(new URL('_dev/member-pages', server.url));
+        assert.equal(saysNow(await read.text()), `Now: ${now}`, query);
+      }
+    } finally {
+      await switchMemberPages(server.url, 'fail=off&slow=0');
+    }
+  });
+
+  test('a new start of the preview answers every member page normally, whatever the last one was set to', async () => {
+    const earlier = await startPreviewServer({ port: 0 });
+    try {
+      assert.equal((await switchMemberPages(earlier.url, 'fail=500&slow=100')).status, 200);
+    } finally {
+      await earlier.close();
+    }
+    const fresh = await startPreviewServer({ port: earlier.port });
+    try {
+      const page = await fetch(new URL(pageAddress('tree').href.replace(server.url, fresh.url)));
+      assert.equal(page.status, 200);
+      const switches = await fetch(new URL('_dev/member-pages', fresh.url));
+      assert.equal(saysNow(await switches.text()), 'Now: Every member page answers normally.');
+    } finally {
+      await fresh.close();
+    }
+  });
+
   test('marks its page for an unreachable member site, keeping the status', async () => {
     const gone = await startPreviewServer({ port: 0, siteBaseUrl: 'http://127.0.0.1:1/site/' });
     try {

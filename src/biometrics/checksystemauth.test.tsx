@@ -2,6 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { BannerColors } from '@/commonservice/commanservices';
 import { DeviceAuthError, type DeviceAuthErrorKind } from '@/platform/deviceauth/types';
+import { appTheme } from '@/app/theme';
+import { SPINNER_COLOR } from '@/ui/spinner';
 
 import type { Fakes } from '../../test/fakes';
 import {
@@ -95,12 +97,21 @@ const failures: [string, (f: Fakes) => void, string[], string][] = [
   ]),
 ];
 
+/** The line under what the member reads first, by that text. */
+const WHY: Record<string, string> = {
+  [NOT_CONFIRMED]: 'The check was cancelled, or the device did not recognise you.',
+  [NO_LOCK]: 'This device has no screen lock, fingerprint or face set up to confirm you with.',
+  refused: 'After too many tries the device stops checking for a while.',
+};
+
 test.each(failures)(
   '%s: red "Auth Failed", why, and "Try again"; the route stays "/"',
   async (_c, arrange, lines, text) => {
     arrange(fakes);
     await openAsReturningMember();
     await waitFor(() => expect(screen.getByTestId('checksystemauth-reason')).toHaveTextContent(text));
+    // One alert, heard as it appears: what failed, and why.
+    expect(screen.getByRole('alert')).toHaveTextContent(`${text}${WHY[text]}`);
     expect(screen.getByTestId('checksystemauth-retry')).toBeTruthy();
     // Where the platform has no security settings for the app to open, no button offers them.
     expect(screen.queryByTestId('checksystemauth-settings')).toBeNull();
@@ -148,4 +159,13 @@ test('one device check per screen: re-renders open no second prompt', async () =
   await act(async () => {});
   expect(fakes.deviceAuth.requests).toHaveLength(1);
   expect(screen.getByTestId('checksystemauth-spinner')).toBeTruthy();
+});
+
+test("the check's spinner is the app's one spinner colour, not the theme's red of errors", async () => {
+  fakes.deviceAuth.holdRequests = true;
+  await openAsReturningMember();
+  await waitFor(() => expect(fakes.deviceAuth.requests).toHaveLength(1));
+  const { color } = screen.getByTestId('checksystemauth-spinner').props;
+  expect(color).toBe(SPINNER_COLOR);
+  expect(color).not.toBe(appTheme.colors.primary);
 });

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
 
-import { ActionButton, ACTION_COLOR } from '@/ui/actionbutton';
+import { ActionButton, SecondaryButton } from '@/ui/actionbutton';
+import { FailureMessage } from '@/ui/failuremessage';
 
 import { Authentication, type DeviceCheckOutcome } from './authentication';
 
@@ -22,6 +22,18 @@ export function failureText(outcome: DeviceCheckFailed): string {
   }
 }
 
+/** Why, in plain words, under what the member reads first. */
+export function failureReason(outcome: DeviceCheckFailed): string {
+  switch (outcome.kind) {
+    case 'noScreenLock':
+      return 'This device has no screen lock, fingerprint or face set up to confirm you with.';
+    case 'lockedOut':
+      return 'After too many tries the device stops checking for a while.';
+    case 'notConfirmed':
+      return 'The check was cancelled, or the device did not recognise you.';
+  }
+}
+
 /**
  * Why the device did not confirm the member, and what to do: "Try again" always; for a device with no screen
  * lock, first the way to the settings where one is set up (the check runs again on the way back).
@@ -38,20 +50,22 @@ export function DeviceCheckFailure({
   const settings = outcome.kind === 'noScreenLock' && Authentication.canOpenSecuritySettings();
   return (
     <View style={styles.message} testID={`${testID}-failure`}>
-      <Text variant="titleMedium" style={styles.text} role="alert" testID={`${testID}-reason`}>
-        {failureText(outcome)}
-      </Text>
+      <FailureMessage
+        title={failureText(outcome)}
+        reason={failureReason(outcome)}
+        testID={`${testID}-message`}
+        titleTestID={`${testID}-reason`}
+        reasonTestID={`${testID}-why`}
+      />
       {settings && (
-        <Button
-          mode="outlined"
-          textColor={ACTION_COLOR}
+        <SecondaryButton
           onPress={() => {
             Authentication.openSecuritySettings().then(onTryAgain, onTryAgain);
           }}
           testID={`${testID}-settings`}
         >
           Open security settings
-        </Button>
+        </SecondaryButton>
       )}
       <ActionButton onPress={onTryAgain} testID={`${testID}-retry`}>
         Try again
@@ -62,5 +76,4 @@ export function DeviceCheckFailure({
 
 const styles = StyleSheet.create({
   message: { alignItems: 'center', gap: 16, padding: 24 },
-  text: { textAlign: 'center' },
 });

@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useState, type Ref } from 'react';
 import {
   Animated,
   Easing,
@@ -34,6 +34,8 @@ export interface TextFieldProps extends Omit<
   /** The text input's; its outline is `<testID>-outline`, the message under it `<testID>-error`. */
   testID: string;
   style?: StyleProp<ViewStyle>;
+  /** The text input itself, for moving the focus to it. */
+  ref?: Ref<TextInput>;
 }
 
 /**
@@ -43,7 +45,7 @@ export interface TextFieldProps extends Omit<
  * under it is a polite live region that is there before any message, so a message is announced as it comes.
  */
 export function TextField(props: TextFieldProps) {
-  const { label, error, icon, fill, testID, style, onFocus, onBlur, ...input } = props;
+  const { label, error, icon, fill, testID, style, onFocus, onBlur, ref, ...input } = props;
   const { colors, fonts } = useTheme();
   const [focused, setFocused] = useState(false);
   const raised = focused || (input.value ?? '') !== '';
@@ -90,6 +92,7 @@ export function TextField(props: TextFieldProps) {
         <TextInput
           {...input}
           {...errorLink}
+          ref={ref}
           testID={testID}
           accessibilityLabel={label}
           onFocus={(event) => {

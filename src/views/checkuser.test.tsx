@@ -126,13 +126,22 @@ describe('start gate, a returning member', () => {
 });
 
 describe('start gate, no usable answer', () => {
-  const cases: [string, () => void, string | null][] = [
-    ['an unreachable site', () => (fakes.site.baseUrl = 'http://127.0.0.1:9/site/'), null],
-    ['a reply that is no JSON', () => (site.answer = () => ({ body: '<html>down</html>' })), null],
+  const NO_ANSWER = 'The member site did not answer. Check that the device is online, then try again.';
+  const UNREADABLE = 'The member site answered, but not with a sign-in the app can read.';
+  // [what happened, arrange it, the reply's console line, why the gate says it got no decision]
+  const cases: [string, () => void, string | null, string][] = [
+    ['an unreachable site', () => (fakes.site.baseUrl = 'http://127.0.0.1:9/site/'), null, NO_ANSWER],
+    [
+      'a reply that is no JSON',
+      () => (site.answer = () => ({ body: '<html>down</html>' })),
+      null,
+      UNREADABLE,
+    ],
     [
       'a JSON list',
       () => (site.answer = () => ({ body: '["msg","success"]' })),
       '.........check login check user.....[msg, success]',
+      UNREADABLE,
     ],
     [
       'no reply within the time limit',
@@ -141,18 +150,20 @@ describe('start gate, no usable answer', () => {
         site.answer = () => 'hang';
       },
       null,
+      NO_ANSWER,
     ],
   ];
 
   test.each(cases)(
-    '%s: the gate says it could not reach the site and offers "Try again"',
-    async (_case, arrange, replyLine) => {
+    '%s: the gate says, as an alert, it could not reach the site and why, and offers "Try again"',
+    async (_case, arrange, replyLine, why) => {
       storeMember(fakes, MEMBER, PASSWORD);
       // Signed out on this device earlier: the save before the post must set islogin again.
       fakes.files.setText(dataFile(fakes), JSON.stringify({ user_id: MEMBER, islogin: false }));
       arrange();
       await startApp();
       await waitFor(() => expect(screen.getByText('Could not reach the member site.')).toBeTruthy());
+      expect(screen.getByRole('alert')).toHaveTextContent(`Could not reach the member site.${why}`);
       site.release({ body: '{"msg":"success"}' });
 
       expect(routeNames()).toEqual(['/']);

@@ -1,9 +1,9 @@
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { Spinner } from '@/ui/spinner';
 
 import { ActionButton } from '@/ui/actionbutton';
+import { FailureMessage } from '@/ui/failuremessage';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { replaceStack } from '@/ui/navigation';
@@ -33,13 +33,17 @@ const SPINNER_AFTER_MS = 50;
 
 /** The check ended without a value: the site gave no decision. */
 class NoAnswerError extends Error {
-  constructor(cause: UnreachableCause) {
-    super(`The site gave no decision: ${cause}`);
+  constructor(readonly reason: UnreachableCause) {
+    super(`The site gave no decision: ${reason}`);
     this.name = 'NoAnswerError';
   }
 }
 
-type Shown = { kind: 'waiting' } | { kind: 'result'; value: boolean } | { kind: 'unreachable' };
+type Shown =
+  | { kind: 'waiting' }
+  | { kind: 'result'; value: boolean }
+  /** `cause` null: the check failed in a way of its own, not for want of the site's answer. */
+  | { kind: 'unreachable'; cause: UnreachableCause | null };
 
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -128,7 +132,7 @@ class _CheckuserState extends ScreenState {
       (error: unknown) => {
         if (!(error instanceof NoAnswerError)) consoleLine(`Uncaught error: ${describe(error)}`);
         this.firstScreenIsKnown();
-        this.shown = { kind: 'unreachable' };
+        this.shown = { kind: 'unreachable', cause: error instanceof NoAnswerError ? error.reason : null };
         this.setState();
       },
     );
@@ -237,23 +241,51 @@ export function Checkuser() {
       {shown.kind === 'result' ? (
         <CheckSystemAuth after={state.permissionRequestOver} started={state.deviceCheck ?? undefined} />
       ) : (
-        <GateWait onRetry={() => state.retry()} unreachable={shown.kind === 'unreachable'} />
+        <GateWait
+          onRetry={() => state.retry()}
+          unreachable={shown.kind === 'unreachable' ? shown.cause : undefined}
+        />
       )}
       <WebViewWarmUp origin={state.siteOrigin} />
     </>
   );
 }
 
-function GateWait({ unreachable, onRetry }: { unreachable: boolean; onRetry: () => void }) {
+/** Why the gate got no decision from the site, for the member. */
+export function unreachableReason(cause: UnreachableCause | null): string {
+  switch (cause) {
+    case 'no reply':
+      return 'The member site did not answer. Check that the device is online, then try again.';
+    case 'not JSON':
+    case 'not an object':
+    case 'unreadable':
+      return 'The member site answered, but not with a sign-in the app can read.';
+    case null:
+      return 'Something went wrong while signing you in.';
+  }
+}
+
+/** `unreachable`: why the site gave no decision; undefined while the gate still waits for it. */
+function GateWait({
+  unreachable,
+  onRetry,
+}: {
+  unreachable: UnreachableCause | null | undefined;
+  onRetry: () => void;
+}) {
   return (
     <SafeAreaView style={styles.page} testID="checkuser">
-      {!unreachable ? (
+      {unreachable === undefined ? (
         <Spinner accessibilityLabel="Signing in" testID="checkuser-spinner" />
       ) : (
         <View style={styles.message}>
-          <Text variant="titleMedium" style={styles.text}>
-            {UNREACHABLE_TEXT}
-          </Text>
+          <FailureMessage
+            title={UNREACHABLE_TEXT}
+            reason={unreachableReason(unreachable)}
+            testID="checkuser-failure"
+            titleTestID="checkuser-failure-title"
+            reasonTestID="checkuser-failure-reason"
+          />
           <ActionButton onPress={onRetry} testID="checkuser-retry">
             Try again
           </ActionButton>
@@ -272,5 +304,4 @@ if (process.env.NODE_ENV === 'test')
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
   message: { alignItems: 'center', gap: 16, padding: 24 },
-  text: { textAlign: 'center' },
 });

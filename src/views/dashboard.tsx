@@ -5,8 +5,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AwayLock } from '@/biometrics/awaylock';
 import { argbToColor } from '@/commonservice/commanservices';
 import { setBannerFloor } from '@/ui/bannerfloor';
+import { onFill } from '@/ui/focusring';
 import { MemberIcon, type MemberIconName } from '@/ui/icons';
 import { ScreenState, useScreenState } from '@/ui/screenstate';
+import { MIN_TARGET } from '@/ui/targets';
 
 import { Activation } from './activation';
 import { Earning } from './earning';
@@ -94,6 +96,7 @@ function TabBar({ selectedIndex, onTap }: { selectedIndex: number; onTap: (index
         return (
           <Pressable
             key={item.label}
+            {...onFill}
             style={styles.item}
             onPress={() => onTap(index)}
             accessibilityRole="tab"
@@ -125,12 +128,13 @@ const styles = StyleSheet.create({
   body: { flex: 1, alignItems: 'stretch', justifyContent: 'center' },
   bar: { flexDirection: 'row', backgroundColor: BAR_COLOR },
   // As wide as its label, and the room left shared out: "FundRequest" needs more than a sixth of a
-  // 360-point screen, "Home" much less.
+  // 360-point screen, "Home" much less, yet a thumb's width. The six labels take 335 points at 360, so
+  // the room left covers the short ones' widening.
   item: {
     flexGrow: 1,
     flexShrink: 1,
     flexBasis: 'auto',
-    paddingHorizontal: 2,
+    minWidth: MIN_TARGET,
     minHeight: 56,
     alignItems: 'center',
     justifyContent: 'center',

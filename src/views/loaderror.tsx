@@ -4,9 +4,9 @@
  * member's credentials.
  */
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { ActionButton } from '@/ui/actionbutton';
+import { FailureMessage } from '@/ui/failuremessage';
 
 import type { LoadFailure } from '@/platform/webview';
 
@@ -43,15 +43,13 @@ export function loadErrorReason(failure: LoadFailure): string {
 export function LoadErrorView({ failure, onTryAgain }: { failure: LoadFailure; onTryAgain: () => void }) {
   return (
     <View style={styles.page} testID="member-page-error">
-      {/* One element for a screen reader, announced as it appears: the member may be looking elsewhere. */}
-      <View accessible role="alert" accessibilityLiveRegion="assertive" style={styles.message}>
-        <Text variant="titleMedium" style={styles.text}>
-          {LOAD_ERROR_TEXT}
-        </Text>
-        <Text variant="bodyMedium" style={styles.text} testID="member-page-error-reason">
-          {loadErrorReason(failure)}
-        </Text>
-      </View>
+      <FailureMessage
+        title={LOAD_ERROR_TEXT}
+        reason={loadErrorReason(failure)}
+        testID="member-page-error-message"
+        titleTestID="member-page-error-title"
+        reasonTestID="member-page-error-reason"
+      />
       <ActionButton onPress={onTryAgain} accessibilityLabel="Try again" testID="member-page-retry">
         Try again
       </ActionButton>
@@ -68,6 +66,4 @@ const styles = StyleSheet.create({
     padding: 24,
     backgroundColor: '#fff',
   },
-  message: { alignItems: 'center', gap: 8 },
-  text: { textAlign: 'center' },
 });

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { DeviceEventEmitter, StyleSheet, TextInput } from 'react-native';
 
 import { BannerColors } from '@/commonservice/commanservices';
 
@@ -52,7 +52,7 @@ const errorText = (testID: string) => {
     : (within(helper).queryByText(/Please/)?.props.children ?? null);
 };
 
-describe('validation, only on press', () => {
+describe('validation: messages on a press, gone as their field is filled', () => {
   test.each([
     ['both empty', '', '', 'Please Enter Mobile No', 'Please Enter Password'],
     ['password empty', MEMBER, '', null, 'Please Enter Password'],
@@ -67,6 +67,36 @@ describe('validation, only on press', () => {
     expect(errorText('password-error')).toBe(pwError);
     expect(fakes.console.lines).toEqual([]);
     expect(site.posted).toEqual([]);
+  });
+
+  test.each([
+    ['member id', 'member-id', 'Please Enter Mobile No', 'password-error', 'Please Enter Password'],
+    ['password', 'password', 'Please Enter Password', 'member-id-error', 'Please Enter Mobile No'],
+  ])(
+    'the %s message goes as the field is filled, the other stays until its own field is',
+    async (_c, field, message, otherError, otherMessage) => {
+      press();
+      await act(async () => {});
+      expect(errorText(`${field}-error`)).toBe(message);
+      fireEvent.changeText(screen.getByTestId(field), 'x');
+      expect(errorText(`${field}-error`)).toBeNull();
+      expect(errorText(otherError)).toBe(otherMessage);
+      // Emptied again, the field waits for the next press to be told.
+      fireEvent.changeText(screen.getByTestId(field), '');
+      expect(errorText(`${field}-error`)).toBeNull();
+      press();
+      await act(async () => {});
+      expect(errorText(`${field}-error`)).toBe(message);
+      expect(site.posted).toEqual([]);
+    },
+  );
+
+  test('typing alone never brings a message', async () => {
+    type('x', 'y');
+    type('', '');
+    await act(async () => {});
+    expect(errorText('member-id-error')).toBeNull();
+    expect(errorText('password-error')).toBeNull();
   });
 
   test('a member id of spaces only counts as filled and is posted as typed', async () => {
@@ -155,6 +185,44 @@ describe('the keyboard', () => {
       expect(room()).toBe(0);
     },
   );
+});
+
+describe("the keyboard's own key", () => {
+  const submit = (testID: string) => fireEvent(screen.getByTestId(testID), 'submitEditing');
+
+  test('"go" in the password field signs in, as the button does', async () => {
+    fakes.deviceAuth.holdRequests = true;
+    type(MEMBER, PASSWORD);
+    expect(screen.getByTestId('password').props.returnKeyType).toBe('go');
+    submit('password');
+    await waitFor(() => expect(routeNames()).toEqual(['AuthPage']));
+    expect(site.posted).toEqual([{ action: 'login', user_id: MEMBER, password: PASSWORD }]);
+    expect(fakes.console.lines[0]).toBe('......Button Clicked......');
+  });
+
+  test('"go" with a field empty shows its message and posts nothing', async () => {
+    type(MEMBER, '');
+    submit('password');
+    await act(async () => {});
+    expect(errorText('password-error')).toBe('Please Enter Password');
+    expect(errorText('member-id-error')).toBeNull();
+    expect(site.posted).toEqual([]);
+  });
+
+  test('"next" in the member id field moves to the password, and posts nothing', async () => {
+    const focus = jest.spyOn(TextInput.prototype, 'focus');
+    try {
+      type(MEMBER, '');
+      expect(screen.getByTestId('member-id').props.returnKeyType).toBe('next');
+      submit('member-id');
+      await act(async () => {});
+      expect(focus.mock.contexts.map((input) => (input as TextInput).props.testID)).toEqual(['password']);
+      expect(site.posted).toEqual([]);
+      expect(errorText('password-error')).toBeNull();
+    } finally {
+      focus.mockRestore();
+    }
+  });
 });
 
 describe('signing in', () => {

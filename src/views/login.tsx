@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -7,6 +7,7 @@ import {
   Platform,
   ScrollView,
   StyleSheet,
+  TextInput,
   useWindowDimensions,
   View,
 } from 'react-native';
@@ -20,6 +21,7 @@ import { consoleLine } from '@/commonservice/debugconsole';
 import { signIn } from '@/networkservice/signin';
 import { UNREACHABLE_TEXT } from '@/networkservice/sitereply';
 
+import { onFill } from '@/ui/focusring';
 import { IconButton } from '@/ui/iconbutton';
 import { KeyboardRoom } from '@/ui/keyboardroom';
 import { ScreenState, useScreenState } from '@/ui/screenstate';
@@ -44,13 +46,22 @@ interface FormField {
   error: string | null;
 }
 
-/** The form holding both fields; validating shows each field's message under it until the next press. */
+/**
+ * The form holding both fields. A press validates both and shows each field's message under it; typing never
+ * brings a message, but takes one away the moment its field is valid, so the member is not told to fill in
+ * a field they have just filled.
+ */
 class FormKey {
   constructor(private readonly fields: FormField[]) {}
 
   validate(): boolean {
     for (const field of this.fields) field.error = field.validator(field.controller.text);
     return this.fields.every((field) => field.error === null);
+  }
+
+  /** After `field`'s text changed: its message goes once the text passes. */
+  changed(field: FormField): void {
+    if (field.error !== null && field.validator(field.controller.text) === null) field.error = null;
   }
 }
 
@@ -77,8 +88,9 @@ class _LoginState extends ScreenState {
   /** A login is under way: the button shows a spinner and ignores presses (two accepted logins would open two device prompts). */
   busy = false;
 
-  setText(controller: TextController, text: string): void {
-    controller.text = text;
+  setText(field: FormField, text: string): void {
+    field.controller.text = text;
+    this.formKey.changed(field);
     this.setState();
   }
 
@@ -173,19 +185,19 @@ function SigningIn() {
 
 const signingIn = () => <SigningIn />;
 
-/** Where a member signs in with a member id and a password. */
 /** The login screen's line for a member whose saved password is no longer on the device. */
 export const SIGN_IN_AGAIN_TEXT = 'Your saved password is no longer on this device. Please sign in again.';
 
 /**
- * `notice`, or the route's `notice` when the navigator shows the screen: a line above the fields saying why
- * the member is asked to sign in.
+ * Where a member signs in with a member id and a password. `notice`, or the route's `notice` when the
+ * navigator shows the screen: a line above the fields saying why the member is asked to sign in.
  */
 export function Login({ notice, route }: { notice?: string; route?: { params?: { notice?: string } } }) {
   const state = useScreenState(() => new _LoginState());
   const shownNotice = notice ?? route?.params?.notice;
   const { height } = useWindowDimensions();
   const { memberIdField, passwordField } = state;
+  const passwordInput = useRef<TextInput>(null);
 
   return (
     <LinearGradient
@@ -218,27 +230,36 @@ export function Login({ notice, route }: { notice?: string; route?: { params?: {
                 label="Enter Member ID"
                 icon="account-outline"
                 value={state.memberIdController.text}
-                onChangeText={(text) => state.setText(state.memberIdController, text)}
+                onChangeText={(text) => state.setText(memberIdField, text)}
                 error={memberIdField.error}
                 fill={FIELD_FILL}
                 autoCapitalize="none"
                 autoCorrect={false}
+                // The keyboard's "next" goes on to the password, keeping the keyboard up on the way.
+                returnKeyType="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => passwordInput.current?.focus()}
                 testID="member-id"
               />
               <TextField
                 label="Enter Password"
                 icon="lock-outline"
                 value={state.passwordController.text}
-                onChangeText={(text) => state.setText(state.passwordController, text)}
+                onChangeText={(text) => state.setText(passwordField, text)}
                 error={passwordField.error}
                 fill={FIELD_FILL}
                 secureTextEntry
                 autoCapitalize="none"
                 autoCorrect={false}
+                // The keyboard's "go" signs in, as the button does.
+                returnKeyType="go"
+                onSubmitEditing={() => state.onLoginPressed()}
+                ref={passwordInput}
                 testID="password"
               />
+              {/* Blue 800 to blue 600: the white label, and the white focus ring, 3.7:1 and more all along. */}
               <LinearGradient
-                colors={['#1565C0', '#42A5F5']}
+                colors={['#1565C0', '#1E88E5']}
                 start={{ x: 0, y: 0.5 }}
                 end={{ x: 1, y: 0.5 }}
                 style={styles.pill}
@@ -252,6 +273,7 @@ export function Login({ notice, route }: { notice?: string; route?: { params?: {
                   labelStyle={styles.pillLabel}
                   contentStyle={styles.pillContent}
                   style={styles.pillButton}
+                  {...onFill}
                   testID="login-button"
                 >
                   Login

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import { testHooks } from '@/commonservice/testhooks';
+import { SPINNER_COLOR } from '@/ui/spinner';
 import { BannerColors } from '@/commonservice/commanservices';
 import { credentialStore } from '@/commonservice/credentialstore';
 
@@ -359,7 +360,8 @@ describe('page addresses', () => {
     async (_name, Page, path, prefix, memberId, password) => {
       const fakes = await memberStored(memberId, password);
       renderScreen(<Page />);
-      expect(screen.getByTestId('member-page-spinner')).toBeTruthy();
+      // In the app's one spinner colour, as on every other screen.
+      expect(screen.getByTestId('member-page-spinner').props.color).toBe(SPINNER_COLOR);
 
       const address = (await webView()).props.source.uri as string;
       expect(screen.queryByTestId('member-page-spinner')).toBeNull();

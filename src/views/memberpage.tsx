@@ -28,6 +28,7 @@ import {
   type NavigationRequest,
 } from '@/platform/webview';
 import { ScreenState, useSubscribed } from '@/ui/screenstate';
+import { SPINNER_COLOR } from '@/ui/spinner';
 
 import { DownloadBars, RunningDownloads } from './downloadbars';
 import { droppedLine, fallbackRefused, linkVerdict, type LinkContext } from './linkpolicy';
@@ -239,6 +240,7 @@ function AddressGate({ state }: { state: MemberPageState }) {
       <View style={styles.centred}>
         <ActivityIndicator
           size="large"
+          color={SPINNER_COLOR}
           accessibilityLabel="Loading the member page"
           testID="member-page-spinner"
         />

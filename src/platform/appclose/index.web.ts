@@ -13,7 +13,8 @@ function showClosedScreen(reason: string | undefined) {
   }
   const screen = document.createElement('div');
   screen.setAttribute('data-testid', 'app-closed');
-  screen.setAttribute('role', 'status');
+  // A failure the member must hear of at once: the app ended because the device did not confirm them.
+  screen.setAttribute('role', 'alert');
   Object.assign(screen.style, {
     position: 'fixed',
     inset: '0',
@@ -27,7 +28,8 @@ function showClosedScreen(reason: string | undefined) {
     textAlign: 'center',
     background: '#fff',
     color: '#1c1b1f',
-    fontFamily: 'system-ui, sans-serif',
+    // The app's own face (react-native-web's system font stack): "system-ui" picks another on Linux.
+    fontFamily: '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif',
     fontSize: '18px',
   });
   if (reason !== undefined) {
@@ -50,12 +52,17 @@ function showClosedScreen(reason: string | undefined) {
     background: '#1565C0',
     color: '#FFFFFF',
     border: '0',
-    borderRadius: '20px',
+    borderRadius: '24px',
     padding: '10px 24px',
+    // A thumb's 48 points, whatever the text's height.
+    minHeight: '48px',
+    minWidth: '48px',
     font: 'inherit',
     fontSize: '16px',
     cursor: 'pointer',
   });
+  // White ring on the blue (the app's focus ring draws it).
+  again.setAttribute('data-focusring', 'fill');
   again.addEventListener('click', () => window.location.assign(new URL('/', window.location.href).href));
   screen.appendChild(again);
   document.body.appendChild(screen);

@@ -198,7 +198,10 @@ function standInPrompt(texts: DeviceAuthTexts): Promise<boolean> {
       element.textContent = label;
       Object.assign(element.style, {
         padding: '8px 16px',
-        borderRadius: '20px',
+        // A thumb's 48 points, whatever the label's height.
+        minHeight: '48px',
+        minWidth: '48px',
+        borderRadius: '24px',
         border: primary ? 'none' : '1px solid #79747e',
         // Red 700: white on the lighter red 500 is too faint for text of this size.
         background: primary ? '#D32F2F' : 'transparent',
@@ -208,6 +211,8 @@ function standInPrompt(texts: DeviceAuthTexts): Promise<boolean> {
         ...TYPE.label,
         cursor: 'pointer',
       });
+      // On the red, the app's focus ring is white.
+      if (primary) element.setAttribute('data-focusring', 'fill');
       element.addEventListener('click', () => finish(answer));
       buttons.appendChild(element);
       return element;
