@@ -260,6 +260,7 @@ export function unreachableReason(cause: UnreachableCause | null): string {
     case 'not an object':
     case 'unreadable':
       return 'The member site answered, but not with a sign-in the app can read.';
+    case 'not sent':
     case null:
       return 'Something went wrong while signing you in.';
   }
