@@ -167,14 +167,23 @@ const clock = {
   },
 };
 
-/** The page's Worker: the script from its blob, in a context of its own; messages cross a turn later. */
+/**
+ * The page's Worker: the script from its blob, in a context of its own; messages cross a turn later, in the
+ * order they were sent. The body comes by its own way, so a message may reach the script after a chunk sent
+ * later: `holdBack` lets the test keep one back until it says.
+ */
 class FakeWorker {
   static started = 0;
+  /** A promise to wait on before the script is handed this message; undefined hands it on in its turn. */
+  static holdBack: ((data: unknown) => Promise<void> | undefined) | null = null;
+  /** The kinds of message the script was handed, in order. */
+  static handed: string[] = [];
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
   private inside: { onmessage?: (event: { data: unknown }) => void } | null = null;
   private readonly queued: unknown[] = [];
   private ended = false;
+  private line: Promise<void> = Promise.resolve();
 
   constructor(url: string) {
     FakeWorker.started += 1;
@@ -216,9 +225,15 @@ class FakeWorker {
   }
 
   private deliver(data: unknown) {
-    setImmediate(() => {
-      if (!this.ended) void this.inside!.onmessage?.({ data });
-    });
+    const held = FakeWorker.holdBack?.(data);
+    this.line = this.line
+      .then(() => held)
+      .then(() => new Promise((resolve) => setImmediate(resolve)))
+      .then(() => {
+        if (this.ended) return;
+        FakeWorker.handed.push((data as { type: string }).type);
+        void this.inside!.onmessage?.({ data });
+      });
   }
 }
 
@@ -272,6 +287,8 @@ beforeEach(() => {
   openAccesses.clear();
   requests.length = 0;
   offered.length = 0;
+  FakeWorker.holdBack = null;
+  FakeWorker.handed = [];
 });
 
 /** Waits until `check` holds, giving the worker and the server their turns. */
@@ -439,27 +456,49 @@ describe('a download called off or bounded', () => {
     expect(offered).toEqual([]);
   });
 
-  test('a body past the room the browser leaves the origin is stopped, and no file is left', async () => {
-    await folderAt(FOLDER, true);
-    // Room for 8 bytes once the margin is kept.
-    storage().estimate = async () => ({ quota: FREE_SPACE_MARGIN_BYTES + 1008, usage: 1000 });
-    const saving = adapter().download('report.pdf', `${FOLDER}/report.pdf`);
-    saving.catch(() => undefined);
-    const { res, closed } = await requestFor('report.pdf');
-    res.writeHead(200, { 'Content-Type': 'application/pdf' });
-    await sendChunk(res, '%PDF-1', 6);
-    const temporary = [...(await folderAt(FOLDER)).entries.values()].find(
-      (entry): entry is FakeFile => entry instanceof FakeFile && entry.name.endsWith('.part'),
-    )!;
-    // The worker tells a chunk that passes the room at once, and does not write it, however soon after the
-    // last report it comes (its clock does not move here).
-    res.write('.7 x');
-    await expect(saving).rejects.toMatchObject({ name: 'DownloadTooLargeError', bound: 'space', limit: 8 });
-    expect(temporary.data.length).toBe(6);
-    await closed;
-    await until(async () => (await temporaryFiles(FOLDER)).length === 0, 'the temporary file gone');
-    expect(await filesIn(FOLDER)).toEqual({});
-  });
+  // The worker's clock does not move here: whatever passes the room is told at once, not at the next report.
+  test.each([
+    // A chunk past the room is not written, however soon after the last report it comes.
+    ['once the worker knows the room', false, 6],
+    // The body is written from the reply on, before the page has said how far it may go.
+    ['before the worker hears of the room', true, 10],
+  ])(
+    'a body past the room the browser leaves the origin, %s, is stopped, and no file is left',
+    async (_when, chunkFirst, written) => {
+      await folderAt(FOLDER, true);
+      // Room for 8 bytes once the margin is kept.
+      storage().estimate = async () => ({ quota: FREE_SPACE_MARGIN_BYTES + 1008, usage: 1000 });
+      let letOn = () => undefined as void;
+      const bound = new Promise<void>((resolve) => (letOn = resolve));
+      if (chunkFirst) {
+        FakeWorker.holdBack = (data) => ((data as { type: string }).type === 'save' ? bound : undefined);
+      }
+      const saving = adapter().download('report.pdf', `${FOLDER}/report.pdf`);
+      saving.catch(() => undefined);
+      const { res, closed } = await requestFor('report.pdf');
+      res.writeHead(200, { 'Content-Type': 'application/pdf' });
+      await sendChunk(res, '%PDF-1', 6);
+      const temporary = [...(await folderAt(FOLDER)).entries.values()].find(
+        (entry): entry is FakeFile => entry instanceof FakeFile && entry.name.endsWith('.part'),
+      )!;
+      if (chunkFirst) {
+        await sendChunk(res, '.7 x', 10);
+        letOn();
+      } else {
+        await until(() => FakeWorker.handed.includes('save'), 'the room told to the worker');
+        res.write('.7 x');
+      }
+      await expect(saving).rejects.toMatchObject({
+        name: 'DownloadTooLargeError',
+        bound: 'space',
+        limit: 8,
+      });
+      expect(temporary.data.length).toBe(written);
+      await closed;
+      await until(async () => (await temporaryFiles(FOLDER)).length === 0, 'the temporary file gone');
+      expect(await filesIn(FOLDER)).toEqual({});
+    },
+  );
 
   test('an announced length past that room is refused before its body', async () => {
     await folderAt(FOLDER, true);

@@ -102,6 +102,7 @@ class Job {
     this.timer = null;
     // As many bytes as the body may come to, once the page has said.
     this.most = null;
+    this.written = 0;
     this.placed = new Promise((resolve) => (this.place = resolve));
     this.early = openIn(folder, temporary);
     this.early.catch(() => undefined);
@@ -142,6 +143,15 @@ class Job {
     this.unsent = 0;
     this.sentAt = performance.now();
   }
+  /**
+   * The page says how far the body may go once it has looked at the reply, and the body is written from the
+   * reply on: what came meanwhile and passed the bound already is told at once, for the page to fail it with
+   * the bound's reason, not at the next report (which nothing may be left to set off).
+   */
+  bound(most) {
+    this.most = most;
+    if (most !== null && this.written > most) this.flush();
+  }
   startSaving() {
     if (this.saving !== null) return;
     this.saving = this.save();
@@ -162,8 +172,8 @@ class Job {
     // A read that failed kept the buffer it was lent.
     if (buffer.byteLength === 0) buffer = new ArrayBuffer(BUFFER_BYTES);
     try {
-      let at = 0;
       const write = (bytes) => {
+        const at = this.written;
         // A body past its bound is told at once, unwritten, and the page fails it with the bound's reason:
         // between two reports a fast body would otherwise fill the disk far past it.
         if (this.most !== null && at + bytes.length > this.most) {
@@ -173,7 +183,7 @@ class Job {
         }
         let done = 0;
         while (done < bytes.length) done += access.write(bytes.subarray(done), { at: at + done });
-        at += done;
+        this.written += done;
         this.count(done);
       };
       if (response.body === null || this.stopped) return handle;
@@ -229,7 +239,7 @@ onmessage = async (event) => {
   } else if (message.type === 'place') {
     job?.place(message.folder);
   } else if (message.type === 'save') {
-    job.most = message.most;
+    job.bound(message.most);
     job.startSaving();
   } else if (message.type === 'stop') {
     if (job !== null) await job.stop();
