@@ -14,9 +14,6 @@ const SCRIPT_TAG = Buffer.from(`<script>${DOCUMENT_START_SCRIPT}</script>`, 'utf
 /** The source a Content-Security-Policy names to let exactly this inline script run. */
 export const SCRIPT_HASH_SOURCE = `'sha256-${createHash('sha256').update(DOCUMENT_START_SCRIPT, 'utf8').digest('base64')}'`;
 
-/** How many bytes the script adds to a page: the same for every page, whatever its start. */
-export const SCRIPT_TAG_LENGTH = SCRIPT_TAG.length;
-
 const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 
 /**
@@ -44,13 +41,27 @@ export function insertionPoint(html) {
 }
 
 /**
- * The page with the script in: the one change made to it.
+ * The page with the script in, and without the page's own word on referrers. The browser's preload scanner
+ * reads ahead of the parser and fetches the page's images while the script has yet to run, with the address
+ * the page was loaded at as their referrer; a page whose referrer meta or `referrerpolicy` turned referrers
+ * back on (against the preview's `no-referrer`) would hand that address, password and all, to another host.
+ * So the page's referrer meta says "no-referrer" and its elements' referrer policies go; what a script of
+ * the page sets later comes after the script, when the address holds no password.
  * @param {Buffer} html
  */
 export function withDocumentStartScript(html) {
   const at = insertionPoint(html);
-  return Buffer.concat([html.subarray(0, at), SCRIPT_TAG, html.subarray(at)]);
+  // Read as latin1, so that every byte comes back as it was, whatever the page's charset.
+  const rest = html
+    .toString('latin1', at)
+    .replace(REFERRER_META, '<meta name="referrer" content="no-referrer">')
+    .replace(TAG_WITH_REFERRER_POLICY, (tag) => tag.replace(REFERRER_POLICY_ATTRIBUTE, ''));
+  return Buffer.concat([html.subarray(0, at), SCRIPT_TAG, Buffer.from(rest, 'latin1')]);
 }
+
+const REFERRER_META = /<meta\b[^>]*?\bname\s*=\s*["']?referrer["']?[^>]*>/gi;
+const TAG_WITH_REFERRER_POLICY = /<[a-z][a-z0-9-]*\b[^>]*?\sreferrerpolicy\b[^>]*>/gi;
+const REFERRER_POLICY_ATTRIBUTE = /\sreferrerpolicy(\s*=\s*("[^"]*"|'[^']*'|[^\s>]+))?/gi;
 
 /** The directives that govern an inline `<script>`, in the order a browser looks for them. */
 const SCRIPT_DIRECTIVES = ['script-src-elem', 'script-src', 'default-src'];
@@ -203,10 +214,9 @@ export function injectingReply(req, res) {
       const bodiless = req.method === 'HEAD' || code === 204 || code === 304;
       if (!isHtml(headers['content-type'])) return realWriteHead(code, message, given);
       if (bodiless) {
-        const known = headers['content-encoding'] === undefined && headers['content-length'] !== undefined;
-        const length = known ? Number(headers['content-length']) + SCRIPT_TAG_LENGTH : undefined;
+        // The page's length with the script in is known only from the page itself: none is said.
         for (const name of res.getHeaderNames()) res.removeHeader(name);
-        return realWriteHead(code, message, headersForInjectedPage(headers, undefined, length));
+        return realWriteHead(code, message, headersForInjectedPage(headers, undefined, undefined));
       }
       status = code;
       statusMessage = message;

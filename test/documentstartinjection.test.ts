@@ -50,6 +50,42 @@ describe('where the script goes into a page', () => {
   });
 });
 
+describe("the page's own word on referrers, which the preload scanner acts on before the script runs", () => {
+  // [case, page, the page sent]
+  const rows: [string, string, string][] = [
+    [
+      'a referrer meta',
+      '<!DOCTYPE html><head><meta name="referrer" content="unsafe-url"><meta charset="utf-8">',
+      `<!DOCTYPE html>${TAG}<head><meta name="referrer" content="no-referrer"><meta charset="utf-8">`,
+    ],
+    [
+      'a referrer meta with its content first, unquoted, in capitals',
+      "<!DOCTYPE html><META CONTENT='no-referrer-when-downgrade' NAME=Referrer>",
+      `<!DOCTYPE html>${TAG}<meta name="referrer" content="no-referrer">`,
+    ],
+    [
+      "an element's referrer policy, in any quoting",
+      `<!DOCTYPE html><img alt="" referrerpolicy="unsafe-url" src="x.gif"><a href=y ReferrerPolicy=origin>y</a>`,
+      `<!DOCTYPE html>${TAG}<img alt="" src="x.gif"><a href=y>y</a>`,
+    ],
+    [
+      'text and scripts that speak of it are left as they are',
+      "<!DOCTYPE html><p>Set referrerpolicy=x</p><script>img.referrerPolicy = 'origin'</script>",
+      `<!DOCTYPE html>${TAG}<p>Set referrerpolicy=x</p><script>img.referrerPolicy = 'origin'</script>`,
+    ],
+    [
+      'bytes of another charset come through as they were',
+      '<!DOCTYPE html><p>\u00e9\u00ff<img referrerpolicy="unsafe-url">',
+      `<!DOCTYPE html>${TAG}<p>\u00e9\u00ff<img>`,
+    ],
+  ];
+  test.each(rows)('%s', (_case, page, sent) => {
+    expect(withDocumentStartScript(Buffer.from(page, 'latin1')).equals(Buffer.from(sent, 'latin1'))).toBe(
+      true,
+    );
+  });
+});
+
 describe("the site's policy lets the script run, and keeps all else", () => {
   const hash = SCRIPT_HASH_SOURCE;
   // [case, policy, the policy sent on]
@@ -175,12 +211,13 @@ describe('a member page answered through the preview', () => {
     expect(headers['set-cookie']).toEqual(['session=1']);
   });
 
-  test('a HEAD answer says the length the page has with the script in', async () => {
+  test('a HEAD answer says no length: the page with the script in has one only the page can tell', async () => {
     const { headers } = await fetchWith((res) => {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': 120 });
       res.end();
     }, 'HEAD');
-    expect(headers['content-length']).toBe(String(120 + Buffer.byteLength(TAG)));
+    expect(headers['content-length']).toBeUndefined();
+    expect(headers['content-type']).toBe('text/html; charset=utf-8');
   });
 
   test('a reply that is no HTML passes as it is', async () => {
