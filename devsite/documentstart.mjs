@@ -164,10 +164,12 @@ export function headersForInjectedPage(headers, original, length) {
   delete out['content-encoding'];
   if (length !== undefined) out['content-length'] = String(length);
   else delete out['content-length'];
-  if (out['content-security-policy'] !== undefined) {
-    out['content-security-policy'] = policyWithScriptHash(
-      /** @type {string | string[]} */ (out['content-security-policy']),
-    );
+  // A report-only policy too: its report of the script would carry the page's address as it was before the
+  // script ran, password and all, to wherever the site has its reports sent.
+  for (const name of ['content-security-policy', 'content-security-policy-report-only']) {
+    if (out[name] !== undefined) {
+      out[name] = policyWithScriptHash(/** @type {string | string[]} */ (out[name]));
+    }
   }
   const type = String(out['content-type'] ?? '');
   const charset = original && !/;\s*charset=/i.test(type) ? declaredCharset(original) : undefined;

@@ -193,6 +193,7 @@ describe('a member page answered through the preview', () => {
         'Content-Length': sent.length,
         ...(encoding === 'identity' ? {} : { 'Content-Encoding': encoding }),
         'Content-Security-Policy': "script-src 'self'",
+        'Content-Security-Policy-Report-Only': "default-src 'self'; report-uri https://reports.example.test/",
       });
       res.write(sent.subarray(0, 7));
       res.end(sent.subarray(7));
@@ -206,6 +207,9 @@ describe('a member page answered through the preview', () => {
     expect(headers['content-length']).toBe(String(expected.length));
     expect(headers['content-encoding']).toBeUndefined();
     expect(headers['content-security-policy']).toBe(`script-src 'self' ${SCRIPT_HASH_SOURCE}`);
+    expect(headers['content-security-policy-report-only']).toBe(
+      `default-src 'self' ${SCRIPT_HASH_SOURCE}; report-uri https://reports.example.test/`,
+    );
     // The page's own charset: the script takes up the bytes a browser scans for its meta.
     expect(headers['content-type']).toBe('text/html; charset=windows-1252');
     expect(headers['set-cookie']).toEqual(['session=1']);
