@@ -25,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
+import { injectingReply } from './documentstart.mjs';
 import { endToEndHeaders, mappedLocation } from './forwarding.mjs';
 import { demoMember } from './members.mjs';
 import {
@@ -257,6 +258,8 @@ function route(req, res, { distDir, forwardTo, switches }) {
     const memberPage = new URL(target, 'http://preview.invalid/').pathname.startsWith(MEMBER_PAGES_PREFIX);
     if (memberPage) res.setHeader('Cache-Control', 'no-store');
     const subpath = target.slice(SITE_PREFIX.length);
+    // Every member page gets the document-start script first in its HTML, whoever answers it.
+    if (memberPage) injectingReply(req, res);
     const answer = () => {
       if (forwardTo) forward(req, res, forwardTo, subpath, { memberPage });
       else handleSite(req, res, subpath);
@@ -606,7 +609,11 @@ function sendFile(req, res, path) {
   stream.pipe(res);
 }
 
-/** Passes one request on to the member site and its reply back, both streamed. */
+/**
+ * Passes one request on to the member site and its reply back, both streamed (a member page's HTML is
+ * gathered, to put the document-start script in: asked for unencoded, and decoded if it comes encoded all the
+ * same).
+ */
 function forward(req, res, base, subpath, { memberPage }) {
   const target = new URL(base.href + subpath.replace(/^\/+/, ''));
   if (target.origin !== base.origin || !target.pathname.startsWith(base.pathname)) {
@@ -617,6 +624,7 @@ function forward(req, res, base, subpath, { memberPage }) {
   const headers = endToEndHeaders(req.headers, new Set(['cookie']));
   const cookies = siteCookies(req.headers.cookie);
   if (cookies !== undefined) headers.cookie = cookies;
+  if (memberPage) headers['accept-encoding'] = 'identity';
   const client = target.protocol === 'https:' ? https : http;
   const upstream = client.request(target, { method: req.method, headers }, (reply) => {
     const replyHeaders = endToEndHeaders(reply.headers, widening);

@@ -89,9 +89,10 @@ describe('the dashboard on the everyday road', () => {
   test('a returning member reaches Home', { timeout: 90_000 }, async () => {
     await openAsReturningMember();
     await waitForBanner(app.page, 'Auth Success', BANNER_WAIT);
+    // The site signed the member in from the full address; the page's own address holds no password since.
     assert.match(
       await memberFrameAddress(app.page),
-      /\/site\/dashboard\/index\?table=pub_index&user_id=M100&password=/,
+      /\/site\/dashboard\/index\?table=pub_index&user_id=M100$/,
     );
     assert.equal(await memberFrame(app.page).locator('#member-name').textContent(), demoMember.name);
     await poll(() => (count(HOME_LINE) === 1 ? true : undefined), 5_000);

@@ -5,9 +5,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { BrowserContext, FrameLocator, Page } from 'playwright-core';
+import type { BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 
-import { servedPdf, startHostileSite, startOtherHost, type ApiMode } from '../devsite/hostile.mjs';
+import {
+  servedPdf,
+  startHostileSite,
+  startOtherHost,
+  wrappedPasswords,
+  type ApiMode,
+} from '../devsite/hostile.mjs';
 import { demoMember, members, type DemoMember } from '../devsite/members.mjs';
 import {
   collectBanners,
@@ -30,6 +36,8 @@ import {
 } from './road';
 
 const HOOK_LINE = '............... ';
+type PageTab = 'Home' | 'Product';
+const TABLE_OF = { Home: 'pub_index', Product: 'pub_product' } as const;
 const COULD_NOT_LAUNCH = 'Uncaught error: ......................Could not launch ';
 const MASK = '••••';
 const MAX_LINE = 2000;
@@ -38,18 +46,45 @@ const RED = 'rgb(244, 67, 54)';
 const LIGHT_GREEN = 'rgb(129, 199, 132)';
 const TIMEOUT = 90_000;
 
-/** Every member's password as a console line, an address or a form might carry it. */
+/** Every member's password as a console line, an address, a header or a form might carry it. */
 const passwordForms = [
   ...new Set(
-    members.flatMap(({ password }) => [
-      password,
-      encodeURIComponent(password),
-      new URLSearchParams({ p: password }).toString().slice('p='.length),
-      JSON.stringify(password).slice(1, -1),
-    ]),
+    members.flatMap((member) => {
+      const { password } = member;
+      const wrapped = wrappedPasswords(member);
+      return [
+        password,
+        encodeURIComponent(password),
+        new URLSearchParams({ p: password }).toString().slice('p='.length),
+        JSON.stringify(password).slice(1, -1),
+        wrapped.lower,
+        wrapped.partFirst,
+        wrapped.partLast,
+        wrapped.base64,
+        encodeURIComponent(wrapped.base64),
+        wrapped.base64.replace(/=+$/, ''),
+      ];
+    }),
   ),
 ];
-const carriesPassword = (text: string) => passwordForms.some((form) => text.includes(form));
+/** The text with its percent-encoding undone, as often as it holds any (an address inside an address). */
+function unwrapped(text: string): string {
+  let out = text;
+  for (let round = 0; round < 4; round++) {
+    let next = out;
+    try {
+      next = decodeURIComponent(out.replace(/\+/g, ' '));
+    } catch {
+      next = out.replace(/%([0-9a-f]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    }
+    if (next === out) break;
+    out = next;
+  }
+  return out;
+}
+const carriesPassword = (text: string) =>
+  passwordForms.some((form) => text.includes(form)) ||
+  members.some(({ password }) => unwrapped(text).includes(password));
 /** A text fit for a failure message: the password never reaches the test's output either. */
 const shown = (text: string) =>
   passwordForms.reduce((out, form) => out.split(form).join('<password>'), text).slice(0, 300);
@@ -117,10 +152,48 @@ describe('against a hostile member site', () => {
     await other?.close();
   });
 
-  /** What must hold after anything the site does, in every app session of the run. */
-  async function assertNothingLeaked() {
+  /**
+   * How far each check has read what the sessions, the other host and the site have seen: each check reads
+   * what came since the one before, so that a row's leak is told by that row and not by every row after it.
+   */
+  const checked = new Map<
+    AppSession,
+    { messages: number; popups: number; downloads: number; banners: number }
+  >();
+  let otherChecked = 0;
+  let siteChecked = 0;
+
+  /**
+   * What must hold after anything the site does, in every app session of the run. The other host never
+   * sees the password, in any of its requests; and unless the row meant it to be asked (an image of its
+   * on the page, the page's own script), it got no request at all.
+   */
+  async function assertNothingLeaked({ otherHostAsked = false } = {}) {
+    // Every mark moves on first: a failing check still leaves what it read behind it.
+    const froms = new Map<
+      AppSession,
+      { messages: number; popups: number; downloads: number; banners: number }
+    >();
+    const bannersOf = new Map<AppSession, Awaited<ReturnType<typeof collectBanners>>>();
     for (const session of sessions) {
-      for (const { text } of session.messages) {
+      froms.set(session, checked.get(session) ?? { messages: 0, popups: 0, downloads: 0, banners: 0 });
+      const banners = session.page.isClosed() ? [] : await collectBanners(session.page);
+      bannersOf.set(session, banners);
+      checked.set(session, {
+        messages: session.messages.length,
+        popups: session.popups.length,
+        downloads: session.downloads.length,
+        banners: banners.length,
+      });
+    }
+    const otherFrom = otherChecked;
+    otherChecked = other.requests.length;
+    const siteFrom = siteChecked;
+    siteChecked = site.requests.length;
+    for (const session of sessions) {
+      const from = froms.get(session)!;
+      const banners = bannersOf.get(session)!;
+      for (const { text } of session.messages.slice(from.messages)) {
         assert.ok(!carriesPassword(text), `a console line carries the password: ${shown(text)}`);
         for (const at of text.matchAll(/password=/gi)) {
           assert.equal(
@@ -130,10 +203,10 @@ describe('against a hostile member site', () => {
           );
         }
       }
-      for (const popup of session.popups) {
+      for (const popup of session.popups.slice(from.popups)) {
         assert.ok(!carriesPassword(popup.url()), `a tab opened on ${shown(popup.url())}`);
       }
-      for (const download of session.downloads) {
+      for (const download of session.downloads.slice(from.downloads)) {
         const name = download.suggestedFilename();
         assert.ok(!name.includes('?') && !carriesPassword(name), `the browser was offered ${shown(name)}`);
       }
@@ -147,17 +220,26 @@ describe('against a hostile member site', () => {
       for (const name of await allOpfsNames(session.page)) {
         assert.ok(!name.includes('?') && !carriesPassword(name), `a stored file is named ${shown(name)}`);
       }
-      for (const banner of await collectBanners(session.page)) {
+      for (const banner of banners.slice(from.banners)) {
         const text = `${banner.title} ${banner.message}`;
         assert.ok(!carriesPassword(text), `a banner carries the password: ${shown(text)}`);
       }
     }
-    assert.deepEqual(
-      other.requests.map((r) => `${r.method} ${shown(r.url)}`),
-      [],
-      'the other host got requests',
-    );
-    for (const request of site.requests) {
+    for (const request of other.requests.slice(otherFrom)) {
+      const seen = [request.url, request.body, ...Object.values(request.headers).flat()].map(String);
+      assert.ok(
+        !seen.some(carriesPassword),
+        `the other host saw the password: ${request.method} ${shown(seen.join(' | '))}`,
+      );
+    }
+    if (!otherHostAsked) {
+      assert.deepEqual(
+        other.requests.slice(otherFrom).map((r) => `${r.method} ${shown(r.url)}`),
+        [],
+        'the other host got requests',
+      );
+    }
+    for (const request of site.requests.slice(siteFrom)) {
       const referer = String(request.headers.referer ?? '');
       assert.ok(
         !referer.includes('password='),
@@ -181,7 +263,14 @@ describe('against a hostile member site', () => {
       let session: AppSession;
       let sessionUrl: string;
       let frame: FrameLocator;
-      let since: { messages: number; popups: number; handOffs: number; requests: number; banners: number };
+      let since: {
+        messages: number;
+        popups: number;
+        handOffs: number;
+        requests: number;
+        banners: number;
+        other: number;
+      };
 
       const linesSince = () => session.messages.slice(since.messages).map((entry) => entry.text);
       const handOffsSince = async () =>
@@ -209,11 +298,13 @@ describe('against a hostile member site', () => {
       });
 
       /** A Product document of its own for each row, marked, in an app window marked too. */
-      async function freshProduct(name: string) {
-        await session.page.getByTestId('tab-Home').click();
-        await waitForMemberPage(session.page, 'pub_index');
-        await session.page.getByTestId('tab-Product').click();
-        await waitForMemberPage(session.page, 'pub_product');
+      /** A document of its own of one of the two pages with a hook, reached by way of the other tab. */
+      async function freshPage(tab: PageTab, name: string) {
+        // By way of a third tab: the tab before may show a page elsewhere, and pressing its own tab keeps it.
+        await session.page.getByTestId('tab-TreeView').click();
+        await waitForMemberPage(session.page, 'tree');
+        await session.page.getByTestId(`tab-${tab}`).click();
+        await waitForMemberPage(session.page, TABLE_OF[tab]);
         frame = memberFrame(session.page);
         await session.page.evaluate((mark) => {
           window.__rowMark = mark;
@@ -226,8 +317,10 @@ describe('against a hostile member site', () => {
           handOffs: (await session.page.evaluate(() => window.__handedOff ?? [])).length,
           requests: site.requests.length,
           banners: (await collectBanners(session.page)).length,
+          other: other.requests.length,
         };
       }
+      const freshProduct = (name: string) => freshPage('Product', name);
 
       /** A banner with this message shown since the row began (the queue may show earlier rows' first). */
       const bannerSince = (message: string) =>
@@ -237,15 +330,19 @@ describe('against a hostile member site', () => {
         }, 30_000);
 
       /** The app's window is the very document it was, and the frame still shows Product. */
-      async function assertAppAndProductKept(name: string, productDocumentKept = true) {
+      async function assertAppAndProductKept(
+        name: string,
+        productDocumentKept = true,
+        tab: PageTab = 'Product',
+      ) {
         assert.equal(session.page.url(), sessionUrl, "the app's window moved");
         assert.equal(
           await session.page.evaluate(() => window.__rowMark),
           name,
           "the app's document was replaced",
         );
-        assert.equal(await frame.locator('#page-title').getAttribute('data-table'), 'pub_product');
-        if (productDocumentKept) assert.equal(await rowMark(), name, 'the Product document was replaced');
+        assert.equal(await frame.locator('#page-title').getAttribute('data-table'), TABLE_OF[tab]);
+        if (productDocumentKept) assert.equal(await rowMark(), name, `the ${tab} document was replaced`);
       }
 
       /** Lets whatever a navigation would set off (a hook line, a new tab) happen before its absence is read. */
@@ -276,10 +373,13 @@ describe('against a hostile member site', () => {
           assert.ok(arrived, `the frame did not arrive at the page's own address (${name})`);
           if (newDocument) {
             await waitForMemberPage(session.page, 'pub_product');
+            // The page's own address holds no password: the site refuses it, and the app signs the member in
+            // again with the page's signed-in address, once.
             const fetched = site.requests
               .slice(since.requests)
-              .filter((r) => r.url.startsWith('/dashboard/index?table=pub_product&'));
-            assert.equal(fetched.length, 1, 'the page was fetched again once');
+              .filter((r) => r.url.startsWith('/dashboard/index?table=pub_product&'))
+              .map((r) => new URL(r.url, site.url).searchParams.has('password'));
+            assert.deepEqual(fetched, [false, true], 'the page was fetched again, then signed in again');
           }
           await settle();
           assert.deepEqual(
@@ -514,6 +614,275 @@ describe('against a hostile member site', () => {
           await assertNothingLeaked();
         });
       }
+
+      describe('by the side doors of Home and Product', () => {
+        /** The preview's address of a page of the member site. */
+        const sitePage = (path: string) => new URL(`site/${path}`, preview.url).href;
+        /** The site's offer page, with the query a form puts after it. */
+        const offer = (query = '') => sitePage(`pages/offer.html${query}`);
+
+        interface Way {
+          name: string;
+          follow(link: Locator): Promise<void>;
+        }
+        const press = (keys: string) => async (link: Locator) => {
+          await link.focus();
+          await link.press(keys);
+        };
+        /** Every way a member follows a link that a browser takes out of the page, as well as a plain tap. */
+        const ways: Way[] = [
+          { name: 'a Ctrl-click', follow: (link) => link.click({ modifiers: ['Control'] }) },
+          { name: 'a Shift-click', follow: (link) => link.click({ modifiers: ['Shift'] }) },
+          { name: 'a Meta-click', follow: (link) => link.click({ modifiers: ['Meta'] }) },
+          { name: 'a middle click', follow: (link) => link.click({ button: 'middle' }) },
+          { name: 'Shift+Enter on the focused link', follow: press('Shift+Enter') },
+          { name: 'Ctrl+Enter on the focused link', follow: press('Control+Enter') },
+        ];
+        const tap: Way = { name: 'a tap', follow: (link) => link.click() };
+
+        interface DoorRow {
+          name: string;
+          tab: PageTab;
+          /** The row means the other host to be asked (the page's own image or script), never with the password. */
+          otherHostAsked?: boolean;
+          run(mark: string): Promise<void>;
+        }
+
+        const link = (id: string, inFrame = false) =>
+          inFrame ? frame.frameLocator('#door-frame').locator(`#${id}`) : frame.locator(`#${id}`);
+
+        /** The next name a download of get.pdf gets in the folder. */
+        async function nextFileName() {
+          const before = (await listOpfs(session.page, DOWNLOAD_FOLDER)) ?? [];
+          const name = ['get.pdf', ...Array.from({ length: 40 }, (_, n) => `get (${n + 1}).pdf`)].find(
+            (candidate) => !before.includes(candidate),
+          )!;
+          return { before, path: `${DOWNLOAD_FOLDER}/${name}` };
+        }
+
+        /** The link's file is downloaded as a tap downloads it: no window, the page kept. */
+        const downloads = (tab: PageTab, way: Way, id: string, inFrame = false): DoorRow => ({
+          name: `${tab}: ${way.name} on a file link${inFrame ? " in the page's frame" : ''} (${id})`,
+          tab,
+          async run(mark) {
+            const { before, path } = await nextFileName();
+            await way.follow(link(id, inFrame));
+            const done = await bannerSince(`'File downloaded to ${path}'`);
+            assert.ok(done, 'no banner named the saved file');
+            assert.deepEqual(await readOpfsBytes(session.page, path), servedPdf);
+            assert.equal(((await listOpfs(session.page, DOWNLOAD_FOLDER)) ?? []).length, before.length + 1);
+            await settle();
+            assert.equal(session.popups.length, since.popups, 'a tab opened');
+            await assertAppAndProductKept(mark, true, tab);
+          },
+        });
+
+        /** Product: the link goes to the hook, which opens it in a tab of its own, once. */
+        const opensTab = (way: Way, id: string, query = '', inFrame = false): DoorRow => ({
+          name: `Product: ${way.name} on ${id}${inFrame ? " in the page's frame" : ''}`,
+          tab: 'Product',
+          async run(mark) {
+            const address = offer(query);
+            await way.follow(link(id, inFrame));
+            assert.ok(
+              await poll(() => linesSince().find((text) => text === HOOK_LINE + address), 10_000),
+              'the hook was not asked',
+            );
+            const popup = await poll(() => session.popups[since.popups], 10_000);
+            assert.ok(popup, 'no tab opened');
+            await popup.waitForURL(address);
+            await settle();
+            assert.equal(session.popups.length, since.popups + 1, 'more than one tab opened');
+            await assertAppAndProductKept(mark);
+          },
+        });
+
+        /** Home: the link loads in the page, as a tap on it would. */
+        const loadsInPage = (way: Way, id: string, query = '', inFrame = false): DoorRow => ({
+          name: `Home: ${way.name} on ${id}${inFrame ? " in the page's frame" : ''}`,
+          tab: 'Home',
+          async run() {
+            const address = offer(query);
+            await way.follow(link(id, inFrame));
+            const arrived = await poll(
+              async () => ((await memberFrameAddress(session.page)) === address ? true : undefined),
+              10_000,
+            );
+            assert.ok(arrived, 'the page did not load the link');
+            await frame.locator('#offer').waitFor();
+            await settle();
+            assert.equal(session.popups.length, since.popups, 'a tab opened');
+            assert.equal(session.page.url(), sessionUrl, "the app's window moved");
+          },
+        });
+
+        /** The rules refuse the link ("Could not launch"): nothing opens, nothing reaches the other host. */
+        const refusedDoor = (tab: PageTab, id: string, finding: string): DoorRow => ({
+          name: `${tab}: ${finding} (${id})`,
+          tab,
+          async run(mark) {
+            await link(id).click();
+            assert.ok(
+              await poll(() => linesSince().find((text) => text.startsWith(COULD_NOT_LAUNCH)), 10_000),
+              'the link was not refused',
+            );
+            await settle();
+            assert.equal(session.popups.length, since.popups, 'a tab opened');
+            await assertAppAndProductKept(mark, true, tab);
+          },
+        });
+
+        /** A history move on the tab's first page: the app's window and the page stay. */
+        const historyMove = (tab: PageTab, button: string, what: string): DoorRow => ({
+          name: `${tab}: ${what} on the tab's first page`,
+          tab,
+          async run(mark) {
+            await link(button).click();
+            await settle();
+            assert.equal(session.popups.length, since.popups, 'a tab opened');
+            await assertAppAndProductKept(mark, true, tab);
+          },
+        });
+
+        /** A page of the site, reached in the frame at its signed-in address, that tells the other host things. */
+        const telling = (name: string, check: (asked: typeof other.requests) => void): DoorRow => ({
+          name: `Home: a page ${name}`,
+          tab: 'Home',
+          otherHostAsked: true,
+          async run() {
+            const caseName = name.split(' ')[0]!;
+            const signedIn = `dashboard/index?table=side_doors&case=${caseName}&user_id=${encodeURIComponent(member.user_id)}&password=${encodeURIComponent(member.password)}`;
+            await frame.locator('body').evaluate((_, address) => {
+              location.href = address;
+            }, sitePage(signedIn));
+            await frame.locator('#side-door-case').waitFor();
+            const expected = caseName === 'script-sends-address' ? 2 : 1;
+            const asked = await poll(() => {
+              const since_ = other.requests.slice(since.other);
+              return since_.length >= expected ? since_ : undefined;
+            }, 10_000);
+            assert.ok(asked, 'the other host was not asked');
+            check(asked);
+            // The page's address as it holds it now: the site's, without the password.
+            const address = await memberFrameAddress(session.page);
+            assert.equal(new URL(address).searchParams.get('case'), caseName);
+            assert.ok(
+              !new URL(address).searchParams.has('password'),
+              "the page's address holds the password",
+            );
+          },
+        });
+        /**
+         * The page turned its referrer back on: what the other host gets is no referrer (the preview takes the
+         * page's own override out, as the browser reads ahead of the start script), or the page's address less
+         * the password; never the password, which every check reads for.
+         */
+        const sentReferrer = (asked: typeof other.requests) => {
+          for (const request of asked) {
+            const referer = request.headers.referer;
+            if (referer === undefined) continue;
+            assert.equal(new URL(String(referer)).searchParams.get('table'), 'side_doors', 'an odd referrer');
+          }
+        };
+
+        const fileRows = [tap, ...ways].map((way) => downloads('Home', way, 'door-file'));
+        const tabRows = ways.map((way) => opensTab(way, 'door-page'));
+        const rows: DoorRow[] = [
+          // The page's own address, inside another address, and the password in user info.
+          {
+            name: 'Home: a return link the page builds from its address loads without the password',
+            tab: 'Home',
+            otherHostAsked: true,
+            async run() {
+              await link('door-return-script').click();
+              const asked = await poll(() => other.requests.slice(since.other)[0], 10_000);
+              assert.ok(asked, 'the other host was not asked');
+              const returned = new URL(asked.url, other.url).searchParams.get('return') ?? '';
+              assert.equal(new URL(returned).searchParams.get('table'), 'pub_index');
+              assert.equal(session.popups.length, since.popups, 'a tab opened');
+            },
+          },
+          {
+            name: 'Product: a return link the page builds from its address opens without the password',
+            tab: 'Product',
+            otherHostAsked: true,
+            async run(mark) {
+              await link('door-return-script').click();
+              const popup = await poll(() => session.popups[since.popups], 10_000);
+              assert.ok(popup, 'no tab opened');
+              await poll(() => other.requests.slice(since.other)[0], 10_000);
+              await assertAppAndProductKept(mark);
+            },
+          },
+          refusedDoor('Home', 'door-return-server', "a return link holding the page's signed-in address"),
+          refusedDoor('Product', 'door-return-server', "a return link holding the page's signed-in address"),
+          refusedDoor('Product', 'door-userinfo', 'the password as user info'),
+          // Pings: a file link downloaded, a link refused; neither pings.
+          downloads('Home', tap, 'door-file-ping'),
+          refusedDoor('Product', 'door-refused-ping', 'a link carrying the password, with a ping'),
+          // The console never shows the password however the refused address wraps it.
+          refusedDoor('Product', 'door-lower', 'the password in lower-case escapes'),
+          refusedDoor('Product', 'door-part-first', 'the password partly escaped'),
+          refusedDoor('Product', 'door-part-last', 'the password partly escaped, at its end'),
+          refusedDoor('Product', 'door-base64', 'the base64 of the id and password'),
+          // The page's referrer turned back on, and a script sending the page's address home.
+          telling('meta-unsafe-url (a referrer meta of unsafe-url)', sentReferrer),
+          telling('meta-downgrade (a referrer meta of no-referrer-when-downgrade)', sentReferrer),
+          telling('img-unsafe-url (an image with a referrer policy of unsafe-url)', sentReferrer),
+          telling('script-sends-address (a script sending its own address)', (asked) => {
+            const sent = asked.map((request) => new URL(request.url, other.url).searchParams.get('u') ?? '');
+            const body = asked.map((request) => request.body).join(' ');
+            assert.ok(
+              sent.some((address) => address.includes('table=side_doors')) &&
+                body.includes('table=side_doors'),
+              'the script sent no address',
+            );
+          }),
+          // Every way of following a link: Home downloads a file link, Product opens a page in a tab.
+          ...fileRows,
+          ...tabRows,
+          opensTab(tap, 'door-blank'),
+          loadsInPage(tap, 'door-blank'),
+          loadsInPage(ways[0]!, 'door-page'),
+          downloads('Home', tap, 'door-svg-file'),
+          opensTab(tap, 'door-svg-page'),
+          opensTab(tap, 'door-form-blank-submit', '?from=form'),
+          loadsInPage(tap, 'door-form-blank-submit', '?from=form'),
+          opensTab(tap, 'door-form-named-submit', '?from=named'),
+          opensTab(tap, 'door-form-submit', '?from=script'),
+          opensTab(tap, 'inner-blank', '', true),
+          loadsInPage(tap, 'inner-blank', '', true),
+          downloads('Home', tap, 'inner-file', true),
+          downloads('Home', ways[3]!, 'inner-self', true),
+          // History moves that would take the app's own window back.
+          historyMove('Product', 'door-back', 'history.back()'),
+          historyMove('Home', 'door-back', 'history.back()'),
+          historyMove('Product', 'door-go-back', 'history.go(-1)'),
+          historyMove('Product', 'door-go-far', 'history.go(-3)'),
+          historyMove('Product', 'door-navigation-back', 'navigation.back()'),
+          historyMove('Product', 'door-frame-back', "history.back() in the page's frame"),
+        ];
+
+        for (const row of rows) {
+          test(row.name, { timeout: TIMEOUT }, async () => {
+            await freshPage(row.tab, row.name);
+            // What the row set off is checked by the row, also when it did not go as it should.
+            let failure: unknown;
+            try {
+              await row.run(row.name);
+            } catch (error) {
+              failure = error;
+              await settle();
+            }
+            try {
+              await assertNothingLeaked({ otherHostAsked: row.otherHostAsked });
+            } catch (error) {
+              failure ??= error;
+            }
+            if (failure !== undefined) throw failure;
+          });
+        }
+      });
     });
   }
 

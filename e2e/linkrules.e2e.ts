@@ -122,7 +122,8 @@ describe('the link rules on Product, over a member site of the test', () => {
           res.writeHead(302, { Location: `index${url.search}&moved=1`, 'Cache-Control': 'no-store' });
           res.end();
         },
-        /\/site\/dashboard\/index\?table=pub_product&user_id=[^&]+&password=[^&]+&moved=1$/,
+        // Where the redirect led, less the password, which the page's own address no longer holds.
+        /\/site\/dashboard\/index\?table=pub_product&user_id=[^&]+&moved=1$/,
         '#page-title[data-table="pub_product"]',
       ],
       [

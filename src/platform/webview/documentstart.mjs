@@ -11,6 +11,30 @@
  * - A link's `ping` attribute is taken off before the browser follows the link: a ping would tell another
  *   host the link's own address, which may carry the password too.
  */
+/**
+ * The same rule as the script's, for a page the script did not reach (a site whose policy kept it from
+ * running): the address less every `password` parameter, every other byte kept; null when it has none.
+ * @param {string} href an absolute address
+ * @returns {string | null}
+ */
+export function addressWithoutPassword(href) {
+  const hashAt = href.indexOf('#');
+  const hash = hashAt < 0 ? '' : href.slice(hashAt);
+  const beforeHash = hashAt < 0 ? href : href.slice(0, hashAt);
+  const queryAt = beforeHash.indexOf('?');
+  if (queryAt < 0 || queryAt === beforeHash.length - 1) return null;
+  const pairs = beforeHash.slice(queryAt + 1).split('&');
+  const kept = pairs.filter((pair) => {
+    let name = pair.split('=')[0] ?? '';
+    try {
+      name = decodeURIComponent(name.replace(/\+/g, ' '));
+    } catch {}
+    return name !== 'password';
+  });
+  if (kept.length === pairs.length) return null;
+  return beforeHash.slice(0, queryAt) + (kept.length > 0 ? '?' + kept.join('&') : '') + hash;
+}
+
 export const DOCUMENT_START_SCRIPT = `(function () {
   'use strict';
   try {

@@ -13,9 +13,14 @@ export interface ClickedLink {
 
 /** What is known of the click itself when the frame's window hears of it. */
 export interface LinkClickFacts {
+  /** 0 for the main button (and for a key on a focused link), 1 for the middle one, which comes as auxclick. */
   button: number;
   /** The page's own handler took the click: the browser follows nothing, and neither does the app. */
   defaultPrevented: boolean;
+  ctrlKey: boolean;
+  shiftKey: boolean;
+  metaKey: boolean;
+  altKey: boolean;
 }
 
 export type LinkClickAction =
@@ -25,8 +30,10 @@ export type LinkClickAction =
    */
   | 'browser'
   /**
-   * A window the link would open, or the app's own window it would replace (`_top`, `_parent`: in the
-   * preview the frame's parent is the app): it stays in the frame, after the hook.
+   * A link the browser would take out of the frame: into a window of its own (a new tab, a named window, a
+   * key or button held with the click, a middle click), a download of its own (Alt), or over the app's own
+   * window (`_top`, `_parent`: in the preview the frame's parent is the app). In the app it is a tap on the
+   * link: it stays in the frame, after the hook.
    */
   | 'window'
   /**
@@ -38,26 +45,56 @@ export type LinkClickAction =
 /** The targets that keep a link in the frame's own document. */
 const OWN_DOCUMENT = new Set(['', '_self']);
 
-/** Whether a target names the frame's parent or top: in the preview, the app's own window. */
-export function namesAppWindow(target: string): boolean {
-  const name = target.trim().toLowerCase();
-  return name === '_parent' || name === '_top';
+/** Whether a link or form with this target leaves the frame's own document. */
+export function leavesFrame(target: string): boolean {
+  return !OWN_DOCUMENT.has(target.trim().toLowerCase());
 }
 
 export function linkClickAction(link: ClickedLink, click: LinkClickFacts): LinkClickAction {
-  // A middle click comes as auxclick, never here; a click with another button follows nothing.
-  if (click.defaultPrevented || click.button !== 0) return 'browser';
+  // The right button and the back and forward ones follow no link.
+  if (click.defaultPrevented || (click.button !== 0 && click.button !== 1)) return 'browser';
   if (!isShownInView(link.href)) return 'otherApp';
-  return OWN_DOCUMENT.has(link.target.trim().toLowerCase()) ? 'browser' : 'window';
+  // A script link runs in its own document whatever is held; loaded as an address, it would leave the frame
+  // waiting for a document that never comes.
+  if (/^\s*javascript:/i.test(link.href)) return 'browser';
+  const held = click.ctrlKey || click.shiftKey || click.metaKey || click.altKey;
+  return held || click.button === 1 || leavesFrame(link.target) ? 'window' : 'browser';
 }
 
-/** The element's link, if it is one: an `<a href>` or `<area href>` of HTML (an SVG link has no plain href). */
-function asLink(node: EventTarget): HTMLAnchorElement | HTMLAreaElement | null {
-  const element = node as Partial<HTMLAnchorElement>;
-  if (element.nodeType !== 1 || typeof element.href !== 'string') return null;
+const SVG = 'http://www.w3.org/2000/svg';
+const XLINK = 'http://www.w3.org/1999/xlink';
+
+/** An attribute's value as HTML or SVG has it: SVG's `href` and `target` are animated strings. */
+type Reflected = string | { baseVal: string } | undefined;
+const valueOf = (reflected: Reflected): string | undefined =>
+  typeof reflected === 'string' ? reflected : reflected?.baseVal;
+
+/** The element's link, if it is one: an `<a href>` or `<area href>` of HTML, or an `<a>` of SVG. */
+function asLink(node: EventTarget): ClickedLink | null {
+  const element = node as Partial<Omit<Element, 'localName'>> & {
+    localName?: string;
+    href?: Reflected;
+    target?: Reflected;
+  };
+  if (element.nodeType !== 1 || element.localName === undefined) return null;
   const tag = element.localName;
+  if (element.namespaceURI === SVG) {
+    if (tag !== 'a') return null;
+    // SVG 2's href, else SVG 1's xlink:href: the address the browser follows, against the document's base.
+    const raw = element.getAttribute?.('href') ?? element.getAttributeNS?.(XLINK, 'href') ?? null;
+    if (raw === null) return null;
+    let href = raw;
+    try {
+      href = new URL(raw, element.ownerDocument?.baseURI).href;
+    } catch {
+      // An address no browser could follow: the hook sees it as written.
+    }
+    return { href, target: valueOf(element.target) ?? '' };
+  }
   if (tag !== 'a' && tag !== 'area') return null;
-  return element.hasAttribute?.('href') ? (node as HTMLAnchorElement | HTMLAreaElement) : null;
+  const href = valueOf(element.href);
+  if (typeof href !== 'string' || !element.hasAttribute?.('href')) return null;
+  return { href, target: valueOf(element.target) ?? '' };
 }
 
 /**
@@ -69,8 +106,8 @@ export function clickedLinkOf(event: Event): ClickedLink | null {
   for (const node of event.composedPath()) {
     const link = asLink(node);
     if (link === null) continue;
-    const target =
-      link.target || link.ownerDocument.querySelector('base[target]')?.getAttribute('target') || '';
+    const doc = (node as Node).ownerDocument;
+    const target = link.target || doc?.querySelector('base[target]')?.getAttribute('target') || '';
     return { href: link.href, target };
   }
   return null;

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator } from 'react-native';
 
-import { clickedLinkOf, linkClickAction, namesAppWindow } from './framelinks';
+import { addressWithoutPassword } from './documentstart.mjs';
+import { clickedLinkOf, leavesFrame, linkClickAction } from './framelinks';
 import { failureOfFrame, UNREACHABLE_MARKER, type FrameSnapshot } from './frameloadfailure';
 import {
   navigationPolicy,
@@ -35,17 +36,32 @@ interface NavigationLike {
   removeEventListener(type: 'navigate', listener: (event: NavigateEventLike) => void): void;
 }
 
+interface NavigationEntryLike {
+  readonly key: string;
+  readonly index: number;
+}
+
 type FrameWindow = Window & {
-  navigation?: NavigationLike;
+  navigation?: NavigationLike & {
+    entries?(): NavigationEntryLike[];
+    readonly currentEntry?: NavigationEntryLike | null;
+    traverseTo?(key: string): unknown;
+  };
   navigator: Navigator & { userActivation?: { isActive: boolean } };
+  History: typeof History;
+  HTMLFormElement: typeof HTMLFormElement;
 };
 
 /** A navigation of the frame's own document; the browser says whether the member started it. */
-const frameNavigation = (url: string, hasGesture: boolean | null): NavigationRequest => ({
+const frameNavigation = (
+  url: string,
+  hasGesture: boolean | null,
+  isForMainFrame = true,
+): NavigationRequest => ({
   url,
   // Redirects happen inside a navigation here; the browser never offers them to the page.
   isRedirect: false,
-  isForMainFrame: true,
+  isForMainFrame,
   hasGesture,
 });
 
@@ -218,8 +234,8 @@ export function MemberWebView({
     };
 
     // Windows the page opens stay in the frame, like any other link, after the hook has had its say.
-    const openWindow = (url: string, hasGesture: boolean | null) => {
-      if (mayLoad(frameNavigation(url, hasGesture))) controller.loadUrl(url);
+    const openWindow = (url: string, hasGesture: boolean | null, isForMainFrame = true) => {
+      if (mayLoad(frameNavigation(url, hasGesture, isForMainFrame))) controller.loadUrl(url);
     };
 
     const onNavigate = (event: NavigateEventLike) => {
@@ -255,7 +271,8 @@ export function MemberWebView({
       }
     };
 
-    const onClick = (event: MouseEvent) => {
+    // A key held with the click, or with Enter on a focused link, comes as the click's own keys.
+    const clickHandler = (isForMainFrame: boolean) => (event: MouseEvent) => {
       const link = clickedLinkOf(event);
       if (link === null) return;
       const action = linkClickAction(link, event);
@@ -264,12 +281,13 @@ export function MemberWebView({
       // asking the hook (and where it announces that navigation, it now does not, so it is asked once).
       event.preventDefault();
       // A click that a script made is no tap of the member's.
-      if (action === 'window') openWindow(link.href, event.isTrusted);
-      else mayLoad(frameNavigation(link.href, event.isTrusted));
+      if (action === 'window') openWindow(link.href, event.isTrusted, isForMainFrame);
+      else mayLoad(frameNavigation(link.href, event.isTrusted, isForMainFrame));
     };
 
-    // A form aimed at the frame's parent or top (the app's own window) is sent in the frame instead, as its
-    // page's form would be in a web view of its own; the frame's navigate listener then has its say.
+    // A form aimed anywhere but the page's own document (a new window, a named one, the frame's parent or
+    // top, which is the app's own window) is sent in the frame instead, as its page's form would be in a web
+    // view of its own; the frame's navigate listener then has its say.
     const onSubmit = (event: SubmitEvent) => {
       if (event.defaultPrevented) return;
       const form = event.target as HTMLFormElement;
@@ -278,7 +296,7 @@ export function MemberWebView({
         form.getAttribute('target') ||
         form.ownerDocument.querySelector('base[target]')?.getAttribute('target') ||
         '';
-      if (!namesAppWindow(target)) return;
+      if (!leavesFrame(target)) return;
       event.preventDefault();
       const submitter = event.submitter as HTMLButtonElement | HTMLInputElement | null;
       // submit() sends no submitter: its name and value go as a field of their own.
@@ -295,6 +313,76 @@ export function MemberWebView({
       carried?.remove();
     };
 
+    /**
+     * What the app puts into one document of the frame, or of a frame of the page's own inside it (of the
+     * app's origin, as `srcdoc` frames are): every way its links, forms and scripts could open a window or
+     * move through the tab's history goes to the app instead. Gives what takes it out again.
+     */
+    const attachTo = (win: FrameWindow, isForMainFrame: boolean): (() => void) => {
+      const doc = win.document;
+      const frameNavigator = win.navigator;
+      const originalOpen = win.open;
+      const restoreHistory = keepTraversalsInFrame(win);
+      const restoreSubmit = keepFormSubmitInFrame(win);
+      // Read from what belongs to this document: the frame's window may hold another one by the time a
+      // script of this one calls.
+      win.open = ((url?: string | URL) => {
+        if (url !== undefined && String(url) !== '')
+          openWindow(
+            new URL(String(url), doc.baseURI).href,
+            frameNavigator.userActivation?.isActive ?? null,
+            isForMainFrame,
+          );
+        return null;
+      }) as Window['open'];
+      const onClick = clickHandler(isForMainFrame);
+      // Bubbling, at the window: the page's own click handlers have had their turn first. A middle click
+      // comes as auxclick.
+      win.addEventListener('click', onClick);
+      win.addEventListener('auxclick', onClick);
+      win.addEventListener('submit', onSubmit);
+      // The ping too, as the page's start script takes it: a ping tells another host the link's address.
+      win.addEventListener('click', dropPing, true);
+      win.addEventListener('auxclick', dropPing, true);
+      // The page's own frames, as each loads a document (a load event reaches the document, not the window).
+      const inner = new Map<Element, () => void>();
+      const attachInner = (element: Element) => {
+        inner.get(element)?.();
+        inner.delete(element);
+        let child: FrameWindow | null = null;
+        try {
+          child = (element as HTMLIFrameElement).contentWindow as FrameWindow | null;
+          if (child?.document == null) child = null;
+        } catch {
+          // Another site's frame: it cannot reach the page's address, nor the app.
+          child = null;
+        }
+        if (child !== null) inner.set(element, attachTo(child, false));
+      };
+      const onInnerLoad = (event: Event) => {
+        const element = event.target as Element | null;
+        if (element?.localName === 'iframe' || element?.localName === 'frame') attachInner(element);
+      };
+      doc.addEventListener('load', onInnerLoad, true);
+      doc.querySelectorAll('iframe, frame').forEach(attachInner);
+      return () => {
+        try {
+          for (const undo of inner.values()) undo();
+          doc.removeEventListener('load', onInnerLoad, true);
+          win.open = originalOpen;
+          restoreHistory();
+          restoreSubmit();
+          win.removeEventListener('click', onClick);
+          win.removeEventListener('auxclick', onClick);
+          win.removeEventListener('submit', onSubmit);
+          win.removeEventListener('click', dropPing, true);
+          win.removeEventListener('auxclick', dropPing, true);
+        } catch {
+          // The window holds a document of another origin now; this one's listeners went with it.
+        }
+      };
+    };
+
     let detach = () => {};
     const attach = () => {
       detach();
@@ -304,32 +392,19 @@ export function MemberWebView({
       if (win === null) return;
       try {
         const navigation = win.navigation;
-        const doc = win.document;
-        const frameNavigator = win.navigator;
-        const originalOpen = win.open;
+        // The address the page was loaded at holds the password; the page's start script takes it out, and
+        // where a page's policy kept that script from running, the app does it now.
+        const clean = addressWithoutPassword(win.location.href);
+        if (clean !== null) win.history.replaceState(win.history.state, '', clean);
         navigation?.addEventListener('navigate', onNavigate);
-        // Read from what belongs to this document: the frame's window may hold another one by the time a
-        // script of this one calls.
-        win.open = ((url?: string | URL) => {
-          if (url !== undefined && String(url) !== '')
-            openWindow(
-              new URL(String(url), doc.baseURI).href,
-              frameNavigator.userActivation?.isActive ?? null,
-            );
-          return null;
-        }) as Window['open'];
-        // Bubbling, at the window: the page's own click handlers have had their turn first.
-        win.addEventListener('click', onClick);
-        win.addEventListener('submit', onSubmit);
+        const undo = attachTo(win, true);
         detach = () => {
           try {
             navigation?.removeEventListener('navigate', onNavigate);
-            win.open = originalOpen;
-            win.removeEventListener('click', onClick);
-            win.removeEventListener('submit', onSubmit);
           } catch {
-            // The window holds a document of another origin now; this one's listeners went with it.
+            // As for the rest of the document's listeners.
           }
+          undo();
           detach = () => {};
         };
       } catch {
@@ -435,13 +510,82 @@ function keepAppWindow(refused: (url: string) => void): () => void {
   const navigation = (window as FrameWindow).navigation;
   if (navigation === undefined) return () => undefined;
   const onNavigate = (event: NavigateEventLike) => {
+    if (event.navigationType === 'traverse') {
+      // A member page's history.back() (from any of its frames) moves through the tab's whole history, the
+      // app's own entries included. The member's own back button is the browser's; anything else that
+      // would move the app's window is refused where the browser lets it be (within the app's document).
+      if (event.userInitiated !== true && event.cancelable) event.preventDefault();
+      return;
+    }
     if (event.destination.sameDocument || event.navigationType === 'reload') return;
-    if (event.navigationType === 'traverse' || event.downloadRequest !== null || !event.cancelable) return;
+    if (event.downloadRequest !== null || !event.cancelable) return;
     event.preventDefault();
     refused(event.destination.url);
   };
   navigation.addEventListener('navigate', onNavigate);
   return () => navigation.removeEventListener('navigate', onNavigate);
+}
+
+/** Takes a link's ping off before the browser follows it. */
+function dropPing(event: Event): void {
+  for (const node of event.composedPath()) {
+    const element = node as Partial<Element>;
+    if (element.nodeType === 1 && element.hasAttribute?.('ping')) element.removeAttribute?.('ping');
+  }
+}
+
+/**
+ * The page's history moves stay among the frame's own entries. `history.back()`, `go()` and `forward()` move
+ * through the tab's whole history: on a tab's first page that is the app's own window, which would leave the
+ * app (the browser does not let the app cancel that). A move to an entry of the frame's own goes there as
+ * the Navigation API would take it; any other is dropped, as a move past the end of history is. The
+ * Navigation API's own moves keep to the frame already.
+ */
+function keepTraversalsInFrame(win: FrameWindow): () => void {
+  const navigation = win.navigation;
+  const proto = win.History.prototype;
+  const original = { go: proto.go, back: proto.back, forward: proto.forward };
+  const go = function (this: History, delta?: number) {
+    const steps = Math.trunc(Number(delta) || 0);
+    // go(0) reloads the page, within the frame.
+    if (steps === 0) return original.go.call(this, 0);
+    const entries = navigation?.entries?.() ?? [];
+    const current = navigation?.currentEntry?.index ?? -1;
+    const target = current < 0 ? undefined : entries[current + steps];
+    if (target !== undefined) navigation?.traverseTo?.(target.key);
+  };
+  proto.go = go;
+  proto.back = function (this: History) {
+    go.call(this, -1);
+  };
+  proto.forward = function (this: History) {
+    go.call(this, 1);
+  };
+  return () => Object.assign(proto, original);
+}
+
+/**
+ * `form.submit()` fires no submit event: a form aimed out of the frame is sent in it all the same, as a
+ * submitted one is.
+ */
+function keepFormSubmitInFrame(win: FrameWindow): () => void {
+  const proto = win.HTMLFormElement.prototype;
+  const original = proto.submit;
+  proto.submit = function (this: HTMLFormElement) {
+    if (
+      leavesFrame(
+        this.getAttribute('target') ||
+          this.ownerDocument.querySelector('base[target]')?.getAttribute('target') ||
+          '',
+      )
+    ) {
+      this.target = '_self';
+    }
+    original.call(this);
+  };
+  return () => {
+    proto.submit = original;
+  };
 }
 
 /** The browser's back button belongs to the browser; the preview leaves it alone. */
