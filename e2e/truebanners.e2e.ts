@@ -108,4 +108,55 @@ describe('banners stay true: a failure does not outlive the success that follows
       await app.close();
     });
   }
+
+  test(
+    '"Login Failed" superseded while it slides in turns back from where it is, not from its place',
+    { timeout: TIMEOUT },
+    async () => {
+      const app = await e2e.openApp();
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      // The accepted sign-in's reply waits until "Login Failed" has begun to slide in.
+      await app.page.route('**/site/api/api.php', async (route) => {
+        const map = new URLSearchParams(route.request().postData() ?? '').get('map');
+        const posted = JSON.parse(map ?? '{}') as { password?: string };
+        if (posted.password === demoMember.password) await held;
+        await route.continue();
+      });
+      await waitForBanner(app.page, 'New User Found');
+      await typeAndSignIn(app, 'not-' + demoMember.password);
+      await waitForConsole(app, '....check login bottom sheet..111.');
+      await typeAndSignIn(app, demoMember.password);
+      await app.page.locator('[data-testid="banner"]', { hasText: 'Login Failed' }).waitFor();
+      release();
+
+      const startsAt = await poll(
+        () =>
+          app.page.evaluate(() => {
+            const banner = Array.from(document.querySelectorAll('[data-testid="banner"]')).find((element) =>
+              element.textContent?.includes('Login Failed'),
+            );
+            // The slide-out is the animation that ends away from the banner's place.
+            const out = banner
+              ?.getAnimations()
+              .map((animation) => (animation.effect as KeyframeEffect).getKeyframes())
+              .find((frames) => frames.at(-1)?.transform !== 'translateY(0px)');
+            return out?.[0]?.transform as string | undefined;
+          }),
+        5000,
+        20,
+      );
+      assert.ok(startsAt !== undefined, '"Login Failed" never slid out');
+      const offset = Number(/^translateY\((.+)px\)$/.exec(startsAt)?.[1]);
+      assert.ok(offset > 0, `the slide-out starts at ${startsAt}, where the banner was not`);
+
+      await waitForMemberPage(app.page, 'pub_index');
+      assert.deepEqual(
+        (await bannersOnceQuiet(app)).map((banner) => banner.message),
+        ['New User Found', 'Login Failed', 'Login Successfully'],
+      );
+      await app.page.unroute('**/site/api/api.php');
+      await app.close();
+    },
+  );
 });
