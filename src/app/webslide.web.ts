@@ -40,6 +40,8 @@ class BrowserSlide implements WebSlide {
 
   slide(phase: ShownPhase): () => void {
     const element = this.element;
+    // In place, its slide-out starts from its place, whatever a late slide-in had left.
+    if (phase === 'inPlace') this.stoppedAt = 0;
     if (element === null || (phase !== 'slidingIn' && phase !== 'slidingOut')) return () => undefined;
     this.phase = phase;
     const animation = element.animate(this.keyframes(phase), {
