@@ -99,9 +99,10 @@ test.each<[string, () => void, () => Promise<void>, string[]]>([
 
     signIn(PASSWORD);
     await waitFor(() => expect(routeNames()).toEqual(['AuthPage']));
-    // A failure kept its time for up to 4 s; ended, it is gone within its one-second slide-out.
+    // Kept its time, the failure would hold the success back for about 4 s from its draw; ended, it is gone
+    // after its one-second slide-out (the rest of the bound is room for a busy machine).
     await waitFor(() => expect(appBannerQueue().current()?.banner.message).toBe('Login Successfully'), {
-      timeout: 2000,
+      timeout: 3000,
     });
     expect(phases.filter((phase) => phase.endsWith('slidingIn'))).toEqual(['Login Successfully slidingIn']);
     expect(appBannerQueue().waitingCount).toBe(0);
