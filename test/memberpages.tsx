@@ -11,7 +11,7 @@ import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { testHooks } from '@/commonservice/testhooks';
-import { CommanServices } from '@/commonservice/commanservices';
+import { CommanServices, type BannerFlow } from '@/commonservice/commanservices';
 import { CredentialStore } from '@/commonservice/credentialstore';
 
 import { installFakes, type Fakes } from './fakes';
@@ -48,9 +48,10 @@ export function recordTimeline(fakes: Fakes): TimelineEntry[] {
     title: string,
     message: string,
     color: number,
+    flow?: BannerFlow,
   ) {
     timeline.push({ banner: message, title, color });
-    original.call(this, title, message, color);
+    original.call(this, title, message, color, flow);
   });
   const line = fakes.console.line.bind(fakes.console);
   fakes.console.line = (text: string) => {

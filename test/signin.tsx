@@ -12,7 +12,7 @@ import { testHooks } from '@/commonservice/testhooks';
 import { MyApp } from '@/app/myapp';
 import { navigationRef } from '@/ui/navigation';
 import { startGate } from '@/views/checkuser';
-import { CommanServices } from '@/commonservice/commanservices';
+import { CommanServices, type BannerFlow } from '@/commonservice/commanservices';
 import { CredentialStore } from '@/commonservice/credentialstore';
 
 import { installFakes, type Fakes } from './fakes';
@@ -131,9 +131,10 @@ export function recordBanners(): BannerCall[] {
     title: string,
     message: string,
     color: number,
+    flow?: BannerFlow,
   ) {
     calls.push({ title, message, color });
-    original.call(this, title, message, color);
+    original.call(this, title, message, color, flow);
   });
   return calls;
 }

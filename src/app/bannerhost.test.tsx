@@ -1,12 +1,12 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { DeviceEventEmitter, StyleSheet, Text, View } from 'react-native';
+import { Animated, DeviceEventEmitter, StyleSheet, Text, View } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appBannerQueue, type ShownBanner } from '@/commonservice/bannerqueue';
-import { BannerColors, CommanServices } from '@/commonservice/commanservices';
+import { BannerColors, BannerFlows, CommanServices } from '@/commonservice/commanservices';
 import { setBannerFloor } from '@/ui/bannerfloor';
 import { navigationRef, replaceStack, type RootRoutes } from '@/ui/navigation';
 
@@ -349,5 +349,74 @@ describe('BannerHost', () => {
     expect(screen.getByTestId('banner-message')).toHaveTextContent('New User Found');
     const shown: ShownBanner | null = appBannerQueue().current();
     expect(shown?.phase).toBe('inPlace');
+  });
+
+  const download = BannerFlows.download('https://members.example/files/statement.pdf');
+  test.each([
+    ['sign-in', ['Error', 'Login Failed'], ['Success', 'Login Successfully'], BannerFlows.signIn],
+    ['device check', ['error', 'Auth Failed'], ['success', 'Auth Success'], BannerFlows.deviceCheck],
+    [
+      'download',
+      ['Error', "'Failed to download file: HTTP 404'"],
+      ['success', "'File downloaded to /Download/statement.pdf'"],
+      download,
+    ],
+  ])(
+    '%s: the failure on screen slides out the moment the success is asked for, and the success follows',
+    (_flow, [failureTitle, failure], [successTitle, success], flow) => {
+      renderHost();
+      act(() =>
+        new CommanServices().snackbarmessage(failureTitle!, failure!, BannerColors.red, flow.failure),
+      );
+      drawBanner();
+      act(() => jest.advanceTimersByTime(1500));
+      const timing = jest.spyOn(Animated, 'timing');
+      act(() =>
+        new CommanServices().snackbarmessage(successTitle!, success!, BannerColors.green, flow.success),
+      );
+      act(() => jest.advanceTimersByTime(0));
+      // Sliding down now, over a second, 1.5 s before its own time was up.
+      expect(appBannerQueue().current()?.phase).toBe('slidingOut');
+      expect(timing).toHaveBeenCalledWith(
+        expect.anything(),
+        expect.objectContaining({ toValue: 0, duration: 1000 }),
+      );
+      timing.mockRestore();
+      act(() => jest.advanceTimersByTime(999));
+      expect(screen.getByTestId('banner-message')).toHaveTextContent(failure!);
+      act(() => jest.advanceTimersByTime(1));
+      expect(screen.getAllByTestId('banner')).toHaveLength(1);
+      expect(screen.getByTestId('banner-message')).toHaveTextContent(success!);
+      expect(bannerStyle().backgroundColor).toBe('#4caf50');
+    },
+  );
+
+  test('a "New User Found" superseded before the host\'s first frame is never drawn: the success is the first banner', () => {
+    act(() =>
+      new CommanServices().snackbarmessage(
+        'Error',
+        'New User Found',
+        BannerColors.red,
+        BannerFlows.signIn.failure,
+      ),
+    );
+    act(() => jest.advanceTimersByTime(0));
+    render(
+      <PaperProvider theme={theme}>
+        <BannerHost />
+      </PaperProvider>,
+    );
+    act(() =>
+      new CommanServices().snackbarmessage(
+        'Success',
+        'Login Successfully',
+        BannerColors.lightGreen,
+        BannerFlows.signIn.success,
+      ),
+    );
+    const seen = recordTimeline(appBannerQueue());
+    act(() => jest.advanceTimersByTime(FIRST_FRAME_MS));
+    expect(screen.getByTestId('banner-message')).toHaveTextContent('Login Successfully');
+    expect(seen).toEqual(['0 Success slidingIn']);
   });
 });

@@ -223,9 +223,8 @@ class BannerMotion {
 
   /** Starts what `phase` asks for; the returned function stops it. */
   animate(phase: ShownPhase): () => void {
-    if (this.webSlide !== null && (phase === 'slidingIn' || phase === 'slidingOut')) {
-      return this.webSlide.slide(phase);
-    }
+    // In the browser the web slide runs both slides, and learns when the banner is in place.
+    if (this.webSlide !== null && phase !== 'swipedAway') return this.webSlide.slide(phase);
     let animation: Animated.CompositeAnimation | null = null;
     if (phase === 'slidingIn' || phase === 'slidingOut') {
       animation = Animated.timing(this.progress, {

@@ -16,6 +16,8 @@ class BrowserSlide implements WebSlide {
   private element: HTMLElement | null = null;
   private running: Animation | null = null;
   private phase: ShownPhase = 'slidingIn';
+  /** Where the banner was when its slide-in stopped: a banner superseded mid-way slides out from there. */
+  private stoppedAt = 0;
 
   constructor(private offscreen: number) {}
 
@@ -32,11 +34,14 @@ class BrowserSlide implements WebSlide {
   private keyframes(phase: ShownPhase): Keyframe[] {
     const away = { transform: `translateY(${this.offscreen}px)` };
     const home = { transform: 'translateY(0px)' };
-    return phase === 'slidingIn' ? [away, home] : [home, away];
+    if (phase === 'slidingIn') return [away, home];
+    return [{ transform: `translateY(${this.stoppedAt}px)` }, away];
   }
 
   slide(phase: ShownPhase): () => void {
     const element = this.element;
+    // In place, its slide-out starts from its place, whatever a late slide-in had left.
+    if (phase === 'inPlace') this.stoppedAt = 0;
     if (element === null || (phase !== 'slidingIn' && phase !== 'slidingOut')) return () => undefined;
     this.phase = phase;
     const animation = element.animate(this.keyframes(phase), {
@@ -49,9 +54,18 @@ class BrowserSlide implements WebSlide {
       if (this.running === animation) this.running = null;
       // Held where it ended until the next phase takes over in the same frame.
       if (phase === 'slidingOut') return;
+      this.stoppedAt = translateYOf(element);
       animation.cancel();
     };
   }
+}
+
+/** The vertical offset the element's transform puts it at now, a running animation included. */
+function translateYOf(element: HTMLElement): number {
+  const transform = getComputedStyle(element).transform;
+  if (transform === 'none' || transform === '') return 0;
+  const matrix = new DOMMatrixReadOnly(transform);
+  return Number.isFinite(matrix.m42) ? matrix.m42 : 0;
 }
 
 export const makeWebSlide: ((offscreen: number) => WebSlide) | null = (offscreen) =>

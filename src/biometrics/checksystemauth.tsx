@@ -2,7 +2,7 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { replaceStack } from '@/ui/navigation';
-import { BannerColors, CommanServices } from '@/commonservice/commanservices';
+import { BannerColors, BannerFlows, CommanServices } from '@/commonservice/commanservices';
 import { Completer } from '@/commonservice/completer';
 import { consoleLine } from '@/commonservice/debugconsole';
 import { ScreenState, useScreenState } from '@/ui/screenstate';
@@ -40,13 +40,23 @@ export class _CheckSystemAuthState extends ScreenState {
   async checksystemauthfun(): Promise<void> {
     const outcome = await Authentication.check();
     if (outcome.kind === 'confirmed') {
-      new CommanServices().snackbarmessage('success', 'Auth Success', BannerColors.green);
+      new CommanServices().snackbarmessage(
+        'success',
+        'Auth Success',
+        BannerColors.green,
+        BannerFlows.deviceCheck.success,
+      );
       consoleLine('....................................Auth Success.........');
       replaceStack('Dashboard');
       return;
     }
     consoleLine('....................................Auth Failed.........');
-    new CommanServices().snackbarmessage('error', 'Auth Failed', BannerColors.red);
+    new CommanServices().snackbarmessage(
+      'error',
+      'Auth Failed',
+      BannerColors.red,
+      BannerFlows.deviceCheck.failure,
+    );
     this.failed = outcome;
     this.setState();
   }

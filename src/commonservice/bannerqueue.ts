@@ -5,11 +5,30 @@ export const SHOW_MS = 3000;
 /** How long a swiped banner lingers (moving off under the finger) before it is gone. */
 export const SWIPE_REMOVE_MS = 200;
 
+/**
+ * The flow a banner reports on, and what it says of it. A failure stands until a success of the same flow
+ * follows it; a success stands for good. A banner without a flow (a step under way) is never dropped.
+ */
+export interface BannerFlow {
+  readonly flow: string;
+  readonly outcome: 'failure' | 'success';
+}
+
 export interface Banner {
   readonly id: number;
   readonly title: string;
   readonly message: string;
   readonly color: number;
+  readonly flow?: BannerFlow;
+}
+
+/** Whether `later` makes `earlier` untrue: a success of the flow `earlier` failed in. */
+export function supersedes(later: Banner, earlier: Banner): boolean {
+  return (
+    later.flow?.outcome === 'success' &&
+    earlier.flow?.outcome === 'failure' &&
+    earlier.flow.flow === later.flow.flow
+  );
 }
 
 /**
@@ -29,6 +48,10 @@ export interface ShownBanner {
  * queue before the view's first frame (start-up's "Login Success", "New User Found") still slides in for its
  * whole second and stays its whole time. With no view attached (the queue on its own) it starts as the banner
  * leaves the queue.
+ *
+ * A banner that a later one supersedes (`supersedes`) is true no longer: still waiting, it is dropped; on
+ * screen, it slides out at once and the next banner follows; never drawn yet, it goes without a slide. The
+ * rest keeps its order.
  */
 export class BannerQueue {
   private readonly waiting: Banner[] = [];
@@ -41,9 +64,15 @@ export class BannerQueue {
   /** Whether the clock of the banner on screen runs, and whether a view has drawn that banner. */
   private clockRunning = false;
   private drawnByView = false;
+  /** The banner on screen that a later one superseded, to end on the next tick. */
+  private supersededShown: { id: number; timer: ReturnType<typeof setTimeout> } | null = null;
 
-  enqueue(title: string, message: string, color: number): Banner {
-    const banner: Banner = { id: ++this.lastId, title, message, color };
+  enqueue(title: string, message: string, color: number, flow?: BannerFlow): Banner {
+    const banner: Banner =
+      flow === undefined
+        ? { id: ++this.lastId, title, message, color }
+        : { id: ++this.lastId, title, message, color, flow };
+    this.dropSuperseded(banner);
     this.waiting.push(banner);
     // Callers may be in the middle of rendering a screen; the view learns of the banner on a later tick.
     if (this.shown === null && !this.pumpScheduled) {
@@ -111,11 +140,46 @@ export class BannerQueue {
   /** Drops everything, shown or waiting, and stops every timer. */
   reset(): void {
     this.clearTimers();
+    this.cancelSupersededShown();
     this.pumpScheduled = false;
     this.clockRunning = false;
     this.drawnByView = false;
     this.waiting.length = 0;
     this.setShown(null);
+  }
+
+  private dropSuperseded(later: Banner): void {
+    for (let index = this.waiting.length - 1; index >= 0; index--) {
+      if (supersedes(later, this.waiting[index]!)) this.waiting.splice(index, 1);
+    }
+    const shown = this.shown;
+    if (shown === null || !supersedes(later, shown.banner) || this.supersededShown?.id === shown.banner.id)
+      return;
+    this.cancelSupersededShown();
+    // Like a new banner, the change reaches the view on a later tick: the caller may be rendering.
+    const id = shown.banner.id;
+    this.supersededShown = { id, timer: setTimeout(() => this.endSuperseded(id), 0) };
+  }
+
+  private endSuperseded(id: number): void {
+    this.supersededShown = null;
+    const shown = this.shown;
+    if (shown === null || shown.banner.id !== id) return;
+    // Already on its way off the screen: it goes in its own time.
+    if (shown.phase === 'slidingOut' || shown.phase === 'swipedAway') return;
+    // Waiting for the view's first draw, the member never saw it.
+    if (!this.clockRunning) {
+      this.remove();
+      return;
+    }
+    this.clearTimers();
+    this.setShown({ banner: shown.banner, phase: 'slidingOut' });
+    this.timers.push(setTimeout(() => this.remove(), SLIDE_MS));
+  }
+
+  private cancelSupersededShown(): void {
+    if (this.supersededShown !== null) clearTimeout(this.supersededShown.timer);
+    this.supersededShown = null;
   }
 
   private pump(): void {

@@ -1,4 +1,4 @@
-import { appBannerQueue } from './bannerqueue';
+import { appBannerQueue, type BannerFlow } from './bannerqueue';
 
 // Test setups across the app reset banners through the facade the screens already import.
 
@@ -23,8 +23,43 @@ export function argbToColor(argb: number): string {
   return `rgba(${red}, ${green}, ${blue}, ${Number((alpha / 255).toFixed(3))})`;
 }
 
+export type { BannerFlow };
+
+/** A flow's two outcomes, as `snackbarmessage` takes them. */
+export interface FlowOutcomes {
+  readonly failure: BannerFlow;
+  readonly success: BannerFlow;
+}
+
+function flowOf(flow: string): FlowOutcomes {
+  return { failure: { flow, outcome: 'failure' }, success: { flow, outcome: 'success' } };
+}
+
+/**
+ * The flows whose banners a later outcome can make untrue, for the fourth argument of `snackbarmessage`. A
+ * banner named as a flow's failure is dropped while it waits, or slides out at once while it shows, when a
+ * success of the same flow is queued; nothing else is ever dropped, so every other order stays as it came.
+ *
+ * - Sign-in, across the start gate and the login screen: its failures are "New User Found" (nobody signed
+ *   in), "Login Failed" (from either screen) and the login screen's "Could not reach the member site."; its
+ *   successes are "Login Success" and "Login Successfully". A failure after a failure, both stay: each was
+ *   true when the member tried.
+ * - The device check: "Auth Failed" is its failure, "Auth Success" its success (a check tried again).
+ * - A download, one flow per file address: its failures are the refused storage permission, the missing
+ *   storage directory and "'Failed to download file: ...'"; its success is "'File downloaded to ...'" (the
+ *   same link tried again). "'folder created '" is a step, true whatever follows, and is never dropped, so a
+ *   normal download still shows "'folder created '" and then "'File downloaded to ...'". A success of one
+ *   file says nothing of another's failure.
+ */
+export const BannerFlows = {
+  signIn: flowOf('sign-in'),
+  deviceCheck: flowOf('device check'),
+  download: (address: string) => flowOf('download ' + address),
+} as const;
+
 export class CommanServices {
-  snackbarmessage(title: string, message: string, color: number): void {
-    appBannerQueue().enqueue(title, message, color);
+  /** Queues a banner; `flow` names the flow it is an outcome of, when a later outcome can make it untrue. */
+  snackbarmessage(title: string, message: string, color: number, flow?: BannerFlow): void {
+    appBannerQueue().enqueue(title, message, color, flow);
   }
 }

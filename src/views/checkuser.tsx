@@ -9,7 +9,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { replaceStack } from '@/ui/navigation';
 import { Authentication } from '@/biometrics/authentication';
 import { CheckSystemAuth, _CheckSystemAuthState } from '@/biometrics/checksystemauth';
-import { BannerColors, CommanServices } from '@/commonservice/commanservices';
+import { BannerColors, BannerFlows, CommanServices } from '@/commonservice/commanservices';
 import { Completer } from '@/commonservice/completer';
 import { credentialStore, type CredentialStore } from '@/commonservice/credentialstore';
 import { consoleLine } from '@/commonservice/debugconsole';
@@ -142,7 +142,12 @@ class _CheckuserState extends ScreenState {
     const stored = await this.storage.readMemberId();
     if (stored === 'null') {
       this.isLoggedIn = false;
-      new CommanServices().snackbarmessage('Error', 'New User Found', BannerColors.red);
+      new CommanServices().snackbarmessage(
+        'Error',
+        'New User Found',
+        BannerColors.red,
+        BannerFlows.signIn.failure,
+      );
       consoleLine('..................No member in the store......');
       replaceStack('Login');
       this.firstScreenIsKnown();
@@ -180,10 +185,20 @@ class _CheckuserState extends ScreenState {
     if (outcome.kind === 'unreachable') throw new NoAnswerError(outcome.cause);
     this.isLoggedIn = outcome.kind === 'accepted';
     if (this.isLoggedIn) {
-      new CommanServices().snackbarmessage('Error', 'Login Success', BannerColors.green);
+      new CommanServices().snackbarmessage(
+        'Error',
+        'Login Success',
+        BannerColors.green,
+        BannerFlows.signIn.success,
+      );
       consoleLine('.......Login seccess at server......');
     } else {
-      new CommanServices().snackbarmessage('Error', 'Login Failed', BannerColors.yellow);
+      new CommanServices().snackbarmessage(
+        'Error',
+        'Login Failed',
+        BannerColors.yellow,
+        BannerFlows.signIn.failure,
+      );
       consoleLine('.......Login not seccess at server......');
       replaceStack('Login');
     }

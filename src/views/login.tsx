@@ -15,7 +15,7 @@ import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { replaceStack } from '@/ui/navigation';
-import { BannerColors, CommanServices } from '@/commonservice/commanservices';
+import { BannerColors, BannerFlows, CommanServices } from '@/commonservice/commanservices';
 import { credentialStore, type CredentialStore } from '@/commonservice/credentialstore';
 import { consoleLine } from '@/commonservice/debugconsole';
 import { signIn } from '@/networkservice/signin';
@@ -117,14 +117,29 @@ class _LoginState extends ScreenState {
         case 'accepted':
           accepted = true;
           void this.storage.saveCredentials(memberId, password);
-          new CommanServices().snackbarmessage('Success', 'Login Successfully', BannerColors.lightGreen);
+          new CommanServices().snackbarmessage(
+            'Success',
+            'Login Successfully',
+            BannerColors.lightGreen,
+            BannerFlows.signIn.success,
+          );
           replaceStack('AuthPage');
           break;
         case 'refused':
-          new CommanServices().snackbarmessage('Error', 'Login Failed', BannerColors.yellow);
+          new CommanServices().snackbarmessage(
+            'Error',
+            'Login Failed',
+            BannerColors.yellow,
+            BannerFlows.signIn.failure,
+          );
           break;
         case 'unreachable':
-          new CommanServices().snackbarmessage('Error', UNREACHABLE_TEXT, BannerColors.red);
+          new CommanServices().snackbarmessage(
+            'Error',
+            UNREACHABLE_TEXT,
+            BannerColors.red,
+            BannerFlows.signIn.failure,
+          );
           break;
       }
     } finally {

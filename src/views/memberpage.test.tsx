@@ -2,9 +2,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import { testHooks } from '@/commonservice/testhooks';
-import { SPINNER_COLOR } from '@/ui/spinner';
+import { appBannerQueue } from '@/commonservice/bannerqueue';
 import { BannerColors } from '@/commonservice/commanservices';
 import { credentialStore } from '@/commonservice/credentialstore';
+import { SPINNER_COLOR } from '@/ui/spinner';
 
 import { type Fakes } from '../../test/fakes';
 import {
@@ -532,6 +533,54 @@ describe('downloads', () => {
     ]);
     expect(fakes.files.directories.has(FOLDER)).toBe(false);
     expect(fakes.downloads.requested).toEqual([]);
+  });
+
+  test.each<[string, (fakes: Fakes) => void, (fakes: Fakes) => void, string, boolean]>([
+    [
+      'the permission refused, then given, for the same file: the refusal slides out for the file written',
+      (fakes) => (fakes.permissions.outcome = 'permanentlyDenied'),
+      (fakes) => (fakes.permissions.outcome = 'granted'),
+      'report.pdf',
+      true,
+    ],
+    [
+      'no external storage, then storage, for the same file: the failure slides out for the file written',
+      (fakes) => (fakes.files.external = null),
+      (fakes) => (fakes.files.external = '/storage/emulated/0'),
+      'report.pdf',
+      true,
+    ],
+    [
+      "the permission refused for one file, then another written: the first file's refusal keeps its time",
+      (fakes) => (fakes.permissions.outcome = 'permanentlyDenied'),
+      (fakes) => (fakes.permissions.outcome = 'granted'),
+      'fresh.pdf',
+      false,
+    ],
+  ])('%s', async (_what, fail, mend, second, supersedes) => {
+    const fakes = await memberStored('M100', 'Tulip-Quartz-4417');
+    fail(fakes);
+    const timeline = recordTimeline(fakes);
+    renderScreen(<Product />);
+    const hook = await hookOf();
+    hook(tap(`${origin}/files/report.pdf`));
+    await waitFor(() => expect(bannersOf(timeline)).toHaveLength(1));
+    const failure = bannersOf(timeline)[0]!;
+    await waitFor(() => expect(appBannerQueue().current()?.banner.message).toBe(failure));
+    const phases: string[] = [];
+    appBannerQueue().subscribe(() => {
+      const shown = appBannerQueue().current();
+      phases.push(shown === null ? '-' : `${shown.banner.message} ${shown.phase}`);
+    });
+    mend(fakes);
+    hook(tap(`${origin}/files/${second}`));
+    await waitFor(() => expect(bannersOf(timeline)).toHaveLength(3));
+    await settle();
+
+    // Well before its own 3 s, the failure slides out (or keeps its time); the folder banner, a step true
+    // either way, waits its turn behind it with the file written.
+    expect(phases.slice(0, 1)).toEqual(supersedes ? [`${failure} slidingOut`] : []);
+    expect(appBannerQueue().waitingCount).toBe(2);
   });
 
   test.each<[string, (fakes: Fakes) => void, string]>([

@@ -7,7 +7,13 @@ import { useEffect, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { BannerColors, CommanServices } from '@/commonservice/commanservices';
+import {
+  BannerColors,
+  BannerFlows,
+  CommanServices,
+  type BannerFlow,
+  type FlowOutcomes,
+} from '@/commonservice/commanservices';
 import { Completer } from '@/commonservice/completer';
 import { credentialStore, type CredentialStore } from '@/commonservice/credentialstore';
 import { consoleLine } from '@/commonservice/debugconsole';
@@ -271,13 +277,13 @@ function AddressGate({ state }: { state: MemberPageState }) {
 // ---------------------------------------------------------------------------------------------------
 // Downloads (Home and Product)
 
-function banner(message: string) {
-  new CommanServices().snackbarmessage('success', message, BannerColors.green);
+function banner(message: string, flow?: BannerFlow) {
+  new CommanServices().snackbarmessage('success', message, BannerColors.green, flow);
 }
 
 /** A download that did not happen says so: red, and titled as the error it is. */
-function failureBanner(message: string) {
-  new CommanServices().snackbarmessage('Error', message, BannerColors.red);
+function failureBanner(message: string, flow?: BannerFlow) {
+  new CommanServices().snackbarmessage('Error', message, BannerColors.red, flow);
 }
 
 /** A kind of file as a member names it, by its media type. */
@@ -329,7 +335,7 @@ export class FileLinkPageState extends MemberPageState {
     if (this.printsUrl) consoleLine('.........print url.......... ' + link);
     const bar = this.downloads.track();
     await downloadFileLink(link, (event) => {
-      this.tellDownload(event);
+      this.tellDownload(BannerFlows.download(link), event);
       bar(event);
     });
   }
@@ -359,13 +365,13 @@ export class FileLinkPageState extends MemberPageState {
   };
 
   /** Each step of a download, as the member and the console hear of it. */
-  private readonly tellDownload = (event: DownloadEvent): void => {
+  private readonly tellDownload = (flow: FlowOutcomes, event: DownloadEvent): void => {
     switch (event.kind) {
       case 'permissionRefused':
-        failureBanner('Storage permission is required to download files');
+        failureBanner('Storage permission is required to download files', flow.failure);
         break;
       case 'noExternalStorage':
-        failureBanner('Failed to get external storage directory');
+        failureBanner('Failed to get external storage directory', flow.failure);
         break;
       case 'folderReady':
         this.setState(() => {
@@ -382,10 +388,10 @@ export class FileLinkPageState extends MemberPageState {
         // Only the bar shows it.
         break;
       case 'done':
-        banner("'File downloaded to " + event.filePath + "'");
+        banner("'File downloaded to " + event.filePath + "'", flow.success);
         break;
       case 'failed':
-        failureBanner("'Failed to download file: " + errorText(event.error) + "'");
+        failureBanner("'Failed to download file: " + errorText(event.error) + "'", flow.failure);
         break;
       case 'cancelled':
         failureBanner("'Download cancelled: " + event.fileName + "'");
