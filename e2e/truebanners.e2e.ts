@@ -116,12 +116,15 @@ describe('banners stay true: a failure does not outlive the success that follows
       const app = await e2e.openApp();
       let release = () => {};
       const held = new Promise<void>((resolve) => (release = resolve));
-      // The accepted sign-in's reply waits until "Login Failed" has begun to slide in.
+      // The accepted sign-in's reply waits until "Login Failed" has begun to slide in; it is fetched from the
+      // site before that, so that its release leaves only the app's own work inside the slide-in's second.
       await app.page.route('**/site/api/api.php', async (route) => {
         const map = new URLSearchParams(route.request().postData() ?? '').get('map');
         const posted = JSON.parse(map ?? '{}') as { password?: string };
-        if (posted.password === demoMember.password) await held;
-        await route.continue();
+        if (posted.password !== demoMember.password) return route.continue();
+        const reply = await route.fetch();
+        await held;
+        await route.fulfill({ response: reply });
       });
       await waitForBanner(app.page, 'New User Found');
       await typeAndSignIn(app, 'not-' + demoMember.password);
