@@ -45,6 +45,10 @@ export class KeyValueStore {
   private onDisk: Content | null = null;
   /** The backup is known not to hold what the data file does: its last write failed, or it was taken away. */
   private backupBehind = false;
+  /** Removal of temporary files left by an earlier run; the first write waits for it. */
+  private leftovers: Promise<void> = Promise.resolve();
+  /** While set, writes wait for it (see `holdWritesUntil`). */
+  private hold: Promise<void> | null = null;
   /** Each key's JSON text with its colon: keys outlive many flushes, so they are quoted once. */
   private readonly quotedKeys = new Map<string, string>();
 
@@ -57,30 +61,34 @@ export class KeyValueStore {
   }
 
   /**
-   * Loads the store. A damaged data file (one that is no JSON object in UTF-8, or holds what could not be
-   * written back) gives way to the backup, and a damaged backup to an empty store; whatever was recovered is
-   * written back at once. When that write fails (a full disk), the store still opens on what it recovered,
-   * and the next change writes everything again. Left-over ".tmp" files of a write that was cut short are
-   * never read: the rename that would have made them current did not happen. Only a data file that cannot be
-   * read at all stops the store from opening.
+   * Loads the store. A data file that is missing or empty, or damaged (no JSON object in UTF-8, or holding what
+   * could not be written back), gives way to the backup: a kill can take the data file while the backup beside
+   * it still holds the member, and a fresh install has neither file. With no usable backup the store starts
+   * empty. Whatever was recovered is written back at once; a backup that could not be read is left alone then,
+   * as an empty store must not be written over what it may still hold. When that write fails (a full disk),
+   * the store still opens on what it recovered, and the next change writes everything again. Temporary files
+   * of a write cut short are never read (the rename that would have made them current did not happen) and are
+   * removed before the store's first write. Only a data file that cannot be read at all stops the store from
+   * opening.
    */
   static async open(files: FilesPort, dataPath: string): Promise<KeyValueStore> {
     const bytes = await files.readBytes(dataPath);
     let map: Map<string, JsonValue> | null = null;
     let found: Content | null = null;
-    if (bytes === null || bytes.length === 0) {
-      map = new Map();
+    let backupUnread = false;
+    const parsed = bytes !== null && bytes.length > 0 ? parseStore(bytes) : null;
+    if (parsed) {
+      map = parsed.map;
+      found = { bytes: bytes!, text: parsed.text };
     } else {
-      const parsed = parseStore(bytes);
-      if (parsed) {
-        map = parsed.map;
-        found = { bytes, text: parsed.text };
-      } else {
-        const backup = await files.readBytes(backupPathFor(dataPath)).catch(() => null);
-        map = (backup && backup.length > 0 ? parseStore(backup)?.map : null) ?? new Map();
-      }
+      const backup = await files.readBytes(backupPathFor(dataPath)).catch(() => {
+        backupUnread = true;
+        return null;
+      });
+      map = (backup && backup.length > 0 ? parseStore(backup)?.map : null) ?? new Map();
     }
     const store = new KeyValueStore(files, dataPath, map);
+    store.leftovers = store.removeLeftovers();
     if (found) {
       store.onDisk = found;
       return store;
@@ -89,12 +97,45 @@ export class KeyValueStore {
     // for the disk: reads are served from memory, and every change from here on is written after it.
     store.version = 1;
     store.flushing = true;
-    void store.writeFirst();
+    void store.writeFirst(backupUnread);
     return store;
   }
 
+  /**
+   * Temporary files left by a write that was cut short ("storage.json.tmp", "storage.json.tmp.x1y2"): nothing
+   * reads them, and each kill would leave one more. Another instance's temporary file still being written is
+   * held open and cannot be removed, so it is left to that instance.
+   */
+  private async removeLeftovers(): Promise<void> {
+    if (!this.files.list) return;
+    const cut = this.dataPath.lastIndexOf('/');
+    const folder = this.dataPath.slice(0, cut);
+    const prefixes = [this.dataPath, this.backupPath].map((path) => `${path.slice(cut + 1)}.tmp`);
+    try {
+      const names = await this.files.list(folder);
+      const stale = names.filter((name) => prefixes.some((prefix) => name.startsWith(prefix)));
+      await Promise.all(stale.map((name) => this.files.remove(`${folder}/${name}`).catch(() => undefined)));
+    } catch {
+      // A folder that cannot be listed keeps its leftovers; they are never read.
+    }
+  }
+
+  /**
+   * Holds the writes of changes made from now on until `ready` settles; the map changes at once as ever. A
+   * caller that must put something elsewhere first (the pending sign-in in the protected storage) holds the
+   * data file back with this.
+   */
+  holdWritesUntil(ready: Promise<unknown>): void {
+    const before = this.hold;
+    const held: Promise<void> = Promise.all([before, ready.catch(() => undefined)]).then(() => {
+      if (this.hold === held) this.hold = null;
+    });
+    this.hold = held;
+  }
+
   /** The first write of a store `open` could not read, then its backup and any change made meanwhile. */
-  private async writeFirst(): Promise<void> {
+  private async writeFirst(backupUnread: boolean): Promise<void> {
+    await this.beforeWriting();
     const text = this.encodedText();
     const written = utf8Encoding()(text);
     try {
@@ -108,7 +149,15 @@ export class KeyValueStore {
       return;
     }
     this.onDisk = { bytes: written, text };
+    // An empty store goes nowhere near a backup it could not read: the backup may still hold the member.
+    if (backupUnread && this.map.size === 0) return this.flush();
     await this.flush(written);
+  }
+
+  /** Leftovers are gone and no hold is outstanding. */
+  private async beforeWriting(): Promise<void> {
+    await this.leftovers;
+    while (this.hold !== null) await this.hold;
   }
 
   get(key: string): JsonValue | undefined {
@@ -147,6 +196,11 @@ export class KeyValueStore {
     return this.whenIdle();
   }
 
+  /** Whether the data file is known to hold the map as it stands now (this store wrote or read it so). */
+  isOnDisk(): boolean {
+    return this.onDisk !== null && this.onDisk.text === this.encodedTextOrNull();
+  }
+
   /** The entries in the store's order. */
   entries(): [string, JsonValue][] {
     return [...this.map];
@@ -154,7 +208,7 @@ export class KeyValueStore {
 
   /** Resolves once every change made so far has been written (or its write has failed), backup included. */
   whenIdle(): Promise<void> {
-    if (!this.flushing) return Promise.resolve();
+    if (!this.flushing) return this.leftovers;
     const version = this.version;
     return new Promise((resolve) => this.waiters.push({ version, resolve }));
   }
@@ -185,6 +239,8 @@ export class KeyValueStore {
           // What `open` wrote is the first version; changes made since are the next round's.
           version = 1;
         } else {
+          await this.beforeWriting();
+          version = this.version;
           // The map is read now: a change from here on is the next round's.
           this.dirty = false;
           const text = this.encodedTextOrNull();

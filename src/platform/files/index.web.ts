@@ -141,20 +141,43 @@ const stage = async (folder, folderKey, temporaryName, bytes) => {
     if (!error || error.name !== 'NoModificationAllowedError') throw error;
     const name = temporaryName + '.' + Math.random().toString(36).slice(2);
     const handle = await folder.getFileHandle(name, { create: true });
-    await write(handle, bytes);
+    try {
+      await write(handle, bytes);
+    } catch (failure) {
+      await discard(folder, name);
+      throw failure;
+    }
     return { handle, name, key: null, room: data.length };
   }
 };
-/** Renames the written temporary file over the target: the target is the old or the new content. */
+/** Removes a temporary file that will not be put in place; one still held open elsewhere stays. */
+const discard = (folder, name) => folder.removeEntry(name).catch(() => undefined);
+/**
+ * Renames the written temporary file over the target: the target is the old or the new content. A browser
+ * whose move() will not replace a file gets the new content through a writable stream, which the browser
+ * writes to a file of its own and swaps in on close: the target is never cut short. Should that fail as well,
+ * the target keeps its old content and the failure is reported. The temporary file goes either way.
+ */
 const place = async (folder, staged, name, bytes) => {
   try {
     await staged.handle.move(name);
   } catch (error) {
-    // A browser whose move() will not replace a file: the target takes the new content in full before the
-    // temporary file goes, so one complete copy exists at every moment.
-    if (!error || error.name === 'NotFoundError') throw error;
-    await write(await folder.getFileHandle(name, { create: true }), bytes);
-    await folder.removeEntry(staged.name);
+    if (!error || error.name === 'NotFoundError') {
+      await discard(folder, staged.name);
+      throw error;
+    }
+    try {
+      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+      try {
+        await writable.write(new Uint8Array(bytes));
+      } catch (failure) {
+        await writable.abort().catch(() => undefined);
+        throw failure;
+      }
+      await writable.close();
+    } finally {
+      await discard(folder, staged.name);
+    }
   }
 };
 const failure = (error) => ({ name: error && error.name, message: String(error && error.message) });
@@ -183,17 +206,19 @@ onmessage = (event) => {
           (error) => ({ error: failure(error) }),
         );
         staged.push(done);
+        // A temporary file written for a file that a failure before it stops is not left behind.
+        const abandon = (stop) => (done.done ? discard(folder, done.done.name).then(() => stop) : stop);
         if (message.together) {
           unstaged = unstaged || done.error || null;
           placed.push(
             unstaged
-              ? Promise.resolve(unstaged)
+              ? Promise.resolve(abandon(unstaged))
               : place(folder, done.done, file.name, file.bytes).then(() => null, failure),
           );
           continue;
         }
         before = before.then((stop) => {
-          if (stop) return stop;
+          if (stop) return abandon(stop);
           if (done.error) return done.error;
           return place(folder, done.done, file.name, file.bytes).then(() => null, failure);
         });
@@ -323,6 +348,18 @@ async function writeFile(path: string, data: Uint8Array): Promise<void> {
   await writable.close();
 }
 
+/** The whole new content through a writable stream: the browser writes a file of its own and swaps it in. */
+async function writeSwapped(handle: FileSystemFileHandle, data: Uint8Array): Promise<void> {
+  const writable = await handle.createWritable({ keepExistingData: false });
+  try {
+    await writable.write(data as Uint8Array<ArrayBuffer>);
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+  await writable.close();
+}
+
 async function readFile(handle: FileSystemFileHandle): Promise<Uint8Array> {
   return new Uint8Array(await (await handle.getFile()).arrayBuffer());
 }
@@ -332,6 +369,7 @@ async function replaceMany(
   files: readonly FileReplacement[],
   together: boolean,
   replace: (from: string, to: string) => Promise<void>,
+  remove: (path: string) => Promise<void>,
 ): Promise<(Error | null)[]> {
   const named = files.map((file) => ({
     ...file,
@@ -358,7 +396,7 @@ async function replaceMany(
     return answered!;
   }
   // The page by itself.
-  return (together ? replaceTogetherWith : replaceInOrderWith)(files, writeFile, replace);
+  return (together ? replaceTogetherWith : replaceInOrderWith)(files, writeFile, replace, remove);
 }
 
 export function createFilesAdapter() {
@@ -398,19 +436,49 @@ export function createFilesAdapter() {
           if (!(error instanceof DOMException) || error.name === 'NotFoundError') throw error;
         }
       }
-      // No rename that replaces the target here: the target takes the new content in full before the source
-      // goes, so at every moment one complete copy exists.
-      await writeFile(to, await readFile(source));
+      // No rename that replaces the target here: the target takes the new content through a writable stream,
+      // which the browser swaps in whole on close, and only then does the source go; should the stream fail,
+      // the target keeps its old content and the source goes all the same (the caller is told).
       const { folder, name: sourceName } = splitPath(from);
-      await (await directory(folder, false)).removeEntry(sourceName);
+      const within = await directory(folder, false);
+      try {
+        await writeSwapped(await within.getFileHandle(name, { create: true }), await readFile(source));
+      } finally {
+        await within.removeEntry(sourceName).catch(() => undefined);
+      }
     },
 
     replaceInOrder(files: readonly FileReplacement[]) {
-      return replaceMany(files, false, (from, to) => this.replace(from, to));
+      return replaceMany(
+        files,
+        false,
+        (from, to) => this.replace(from, to),
+        (path) => this.remove(path),
+      );
     },
 
     replaceTogether(files: readonly FileReplacement[]) {
-      return replaceMany(files, true, (from, to) => this.replace(from, to));
+      return replaceMany(
+        files,
+        true,
+        (from, to) => this.replace(from, to),
+        (path) => this.remove(path),
+      );
+    },
+
+    async list(path: string) {
+      const names: string[] = [];
+      let folder: FileSystemDirectoryHandle;
+      try {
+        folder = await directory(segments(path), false);
+      } catch (error) {
+        if (isMissing(error)) return names;
+        throw error;
+      }
+      // entries() is in every browser with the private file system, not yet in TypeScript's DOM library.
+      const listing = folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> };
+      for await (const [name, handle] of listing.entries()) if (handle.kind === 'file') names.push(name);
+      return names;
     },
 
     async remove(path: string) {
