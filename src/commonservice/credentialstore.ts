@@ -220,10 +220,12 @@ export class CredentialStore {
 
   /**
    * Whether the member's sign-in was lost below the app: no member id survives in the data file or its backup,
-   * while the protected storage still holds a password. A new member has neither.
+   * while the protected storage still holds a password. A new member has neither. The stale password stays
+   * until the next sign-in writes over it.
    */
   async signInLost(): Promise<boolean> {
-    if ((await this.readMemberId()) !== 'null') return false;
+    // A member id stored as the text "null" or as JSON null reads as no member, and stays a new member's.
+    if (this.store.get(MEMBER_ID_KEY) !== undefined) return false;
     return (await this.readPasswordText()) !== 'null';
   }
 
