@@ -164,8 +164,11 @@ test('protected storage calls run in the order issued, so the last save is the o
   void store.saveCredentials('M1', 'second');
   void store.saveCredentials('M1', 'third');
   await new Promise((resolve) => setTimeout(resolve, 150));
-  // The first save sets id and password together, so the pair goes to the pending entry first.
-  expect(secure.finished).toEqual(['{"user_id":"M1","password":"first"}', 'first', 'second', 'third']);
+  // Each save goes to the pending entry before its password: the first sets id and password together, and
+  // each later one comes while the one before it may still leave its pending entry.
+  expect(secure.finished).toEqual(
+    ['first', 'second', 'third'].flatMap((pw) => [JSON.stringify({ user_id: 'M1', password: pw }), pw]),
+  );
   expect(secure.entries.get('password')).toBe('third');
   expect(await store.readPassword()).toBe('third');
 });
@@ -309,6 +312,14 @@ describe('a kill at any moment of a save leaves the old pair or the new one, nev
       [
         ['M2', 'p2'],
         ['M3', 'p3'],
+      ],
+    ],
+    [
+      'another member, then at once the same member with a new password',
+      ['M1', 'p1'],
+      [
+        ['M2', 'p2'],
+        ['M2', 'p3'],
       ],
     ],
   ])('%s', async (_, old, saves) => {

@@ -49,6 +49,9 @@ export class CredentialStore {
   private password: string | null = null;
   /** What the protected storage is known to hold: a save of the same password need not encrypt it again. */
   private protectedHolds: string | null = null;
+  /** Whether the pending entry may hold a sign-in; counted saves that wrote one. */
+  private pendingMayExist = false;
+  private pairCommits = 0;
   /** Tells the save under way that a later one has been issued. */
   private supersede: (() => void) | null = null;
   /** Protected storage calls run one after another, in the order they were issued. */
@@ -168,8 +171,12 @@ export class CredentialStore {
     const shared = lock ? this.secure.exclusively?.bind(this.secure) : undefined;
     const idChanges = this.store.get(MEMBER_ID_KEY) !== memberId;
     const passwordChanges = this.protectedHolds !== password;
-    // What this instance last wrote says nothing of what another wrote since: both are written again.
-    const asPair = shared !== undefined || !lock || (idChanges && passwordChanges);
+    // What this instance last wrote says nothing of what another wrote since: both are written again. A pending
+    // entry an earlier save may still leave would be put back over this save at the next open: this one
+    // writes its own over it.
+    const asPair = shared !== undefined || !lock || this.pendingMayExist || (idChanges && passwordChanges);
+    const ticket = asPair ? ++this.pairCommits : 0;
+    if (asPair) this.pendingMayExist = true;
     // A later save takes over this one's wait for the data file: the map then holds the later pair, whose
     // writes are held until its own pending entry is written, which is queued behind this one.
     this.supersede?.();
@@ -205,7 +212,10 @@ export class CredentialStore {
       ]);
       if (this.protectedHolds !== password) throw new Error('The password was not stored');
       // The pending entry stays while the data file may lack the id: the next open puts the pair in place.
-      if (data.status === 'fulfilled' && data.value) await this.secure.deleteItem(PENDING_ENTRY);
+      if (data.status === 'fulfilled' && data.value) {
+        await this.secure.deleteItem(PENDING_ENTRY);
+        if (this.pairCommits === ticket) this.pendingMayExist = false;
+      }
     };
     return this.inOrder(async () => {
       try {
