@@ -86,6 +86,7 @@ describe('opening', () => {
   test.each([
     ['no data file', null],
     ['an empty data file', ''],
+    ['a data file holding the empty object', '{}'],
   ])(
     '%s beside a usable backup opens from the backup and writes it back as the data file',
     async (_, data) => {

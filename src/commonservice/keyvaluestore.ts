@@ -61,9 +61,9 @@ export class KeyValueStore {
   }
 
   /**
-   * Loads the store. A data file that is missing or empty, or damaged (no JSON object in UTF-8, or holding what
-   * could not be written back), gives way to the backup: a kill can take the data file while the backup beside
-   * it still holds the member, and a fresh install has neither file. With no usable backup the store starts
+   * Loads the store. A data file that is missing, empty or the empty object, or damaged (no JSON object in UTF-8,
+   * or holding what could not be written back), gives way to a backup that holds more: a kill can take the data
+   * file while the backup beside it still holds the member, and a fresh install has neither file. With no usable backup the store starts
    * empty. Whatever was recovered is written back at once; a backup that could not be read is left alone then,
    * as an empty store must not be written over what it may still hold. When that write fails (a full disk),
    * the store still opens on what it recovered, and the next change writes everything again. Temporary files
@@ -77,7 +77,7 @@ export class KeyValueStore {
     let found: Content | null = null;
     let backupUnread = false;
     const parsed = bytes !== null && bytes.length > 0 ? parseStore(bytes) : null;
-    if (parsed) {
+    if (parsed && parsed.map.size > 0) {
       map = parsed.map;
       found = { bytes: bytes!, text: parsed.text };
     } else {
@@ -85,7 +85,14 @@ export class KeyValueStore {
         backupUnread = true;
         return null;
       });
-      map = (backup && backup.length > 0 ? parseStore(backup)?.map : null) ?? new Map();
+      const fromBackup = backup && backup.length > 0 ? parseStore(backup)?.map : null;
+      if (parsed && !fromBackup?.size) {
+        // An empty object beside no better backup is what it says: taken as it is, nothing written.
+        map = parsed.map;
+        found = { bytes: bytes!, text: parsed.text };
+      } else {
+        map = fromBackup ?? new Map();
+      }
     }
     const store = new KeyValueStore(files, dataPath, map);
     store.leftovers = store.removeLeftovers();
