@@ -309,10 +309,7 @@ describe('temporary files of the two-file calls', () => {
   const documents = '/mock/document';
   const entry = (path: string) => ({ path, temporary: `${path}.tmp`, data: bytes('new') });
 
-  test.each([
-    ['replaceInOrder', 'in order'],
-    ['replaceTogether', 'together'],
-  ] as const)(
+  test.each([['replaceInOrder'], ['replaceTogether']] as const)(
     '%s: a rename that fails leaves no temporary file behind, and the old content',
     async (call) => {
       const files = createFilesAdapter();
