@@ -2,7 +2,7 @@
  * The files port over Node's file system, so that store tests, the crash test and the benchmark see the
  * real bytes on a real disk. Paths are real absolute paths; the documents folder is one the caller made.
  */
-import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'fs/promises';
 import { tmpdir } from 'os';
 import { join } from 'path';
 
@@ -67,6 +67,10 @@ export class NodeFiles implements FilesPort {
   }
   async remove(path: string) {
     await rm(path, { force: true });
+  }
+  async list(folder: string) {
+    const entries = await readdir(folder, { withFileTypes: true });
+    return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
   }
   async exists(path: string) {
     try {
@@ -194,6 +198,9 @@ export class WatchedFiles implements FilesPort {
   }
   remove(path: string) {
     return this.track(() => this.inner.remove(path));
+  }
+  list(folder: string) {
+    return this.track(async () => (this.inner.list ? this.inner.list(folder) : []));
   }
   exists(path: string) {
     return this.track(() => this.inner.exists(path));

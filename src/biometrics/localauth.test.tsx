@@ -59,7 +59,11 @@ test('the prompt waits until the login that led here is on the device', async ()
   });
   expect(fakes.deviceAuth.requests).toHaveLength(0);
 
-  await act(async () => fakes.protectedStorage.finishWrites());
+  // The keystore catches up: the sign-in's pending entry, then the password itself.
+  await act(async () => {
+    fakes.protectedStorage.holdWrites = false;
+    fakes.protectedStorage.finishWrites();
+  });
   await waitFor(() => expect(fakes.deviceAuth.requests).toHaveLength(1));
   expect(fakes.protectedStorage.entries.get('password')).toBe('Tulip-Quartz-4417');
   expect(JSON.parse(fakes.files.text(dataFile(fakes)) ?? 'null')).toEqual({ user_id: 'M100', islogin: true });

@@ -5,7 +5,7 @@ import { CredentialStore, credentialStore } from '@/commonservice/credentialstor
 import { consoleSafe, MASK } from '@/commonservice/debugconsole';
 import { register } from '@/platform/registry';
 
-import { FakeProtectedStorage, installFakes, type Fakes } from '../../test/fakes';
+import { FakeFiles, FakeProtectedStorage, installFakes, type Fakes } from '../../test/fakes';
 import { makeTempDocuments, type TempDocuments } from '../../test/nodefiles';
 
 /** Protected storage that refuses every call, as a locked-out keystore would. */
@@ -33,11 +33,11 @@ class SlowFirstProtectedStorage extends FakeProtectedStorage {
   }
 }
 
-/** Protected storage whose reads wait until the test lets them answer. */
+/** Protected storage whose reads of the password wait until the test lets them answer. */
 class HeldReadsProtectedStorage extends FakeProtectedStorage {
   private held: (() => void)[] = [];
   async getItem(name: string): Promise<string | null> {
-    await new Promise<void>((resolve) => this.held.push(resolve));
+    if (name === 'password') await new Promise<void>((resolve) => this.held.push(resolve));
     return super.getItem(name);
   }
   answer() {
@@ -180,7 +180,11 @@ test('protected storage calls run in the order issued, so the last save is the o
   void store.saveCredentials('M1', 'second');
   void store.saveCredentials('M1', 'third');
   await new Promise((resolve) => setTimeout(resolve, 150));
-  expect(secure.finished).toEqual(['first', 'second', 'third']);
+  // Each save goes to the pending entry before its password: the first sets id and password together, and
+  // each later one comes while the one before it may still leave its pending entry.
+  expect(secure.finished).toEqual(
+    ['first', 'second', 'third'].flatMap((pw) => [JSON.stringify({ user_id: 'M1', password: pw }), pw]),
+  );
   expect(secure.entries.get('password')).toBe('third');
   expect(await store.readPassword()).toBe('third');
 });
@@ -211,12 +215,13 @@ test('a returning member saved again with the same credentials costs one protect
   expect(await store.readPassword()).toBe('pw');
   await store.saveCredentials('M1', 'pw');
   await store.whenIdle();
-  expect(fakes.protectedStorage.operations).toEqual(['get password']);
+  // The open asks for a sign-in cut short; nothing is pending, so nothing is written.
+  expect(fakes.protectedStorage.operations).toEqual(['get pending-sign-in', 'get password']);
   expect(await readFile(dir.dataPath, 'utf8')).toBe(data);
 
   await store.saveCredentials('M1', 'changed');
   await store.whenIdle();
-  expect(fakes.protectedStorage.operations).toEqual(['get password', 'set password']);
+  expect(fakes.protectedStorage.operations).toEqual(['get pending-sign-in', 'get password', 'set password']);
   expect(fakes.protectedStorage.entries.get('password')).toBe('changed');
 });
 
@@ -256,4 +261,119 @@ test('two instances of the app signing in at once leave one member whole: id and
     ['M-FIRST', 'first-password'],
     ['M-SECOND', 'second-password'],
   ]).toContainEqual(pair);
+});
+
+describe('a kill at any moment of a save leaves the old pair or the new one, never a mix', () => {
+  /** What the device holds: the files and the protected entries. */
+  interface DeviceState {
+    files: Map<string, Uint8Array>;
+    entries: Map<string, string>;
+  }
+
+  /** A device that notes its state after every step that changes it: a kill may fall after any of them. */
+  function recordingDevice(lock: boolean) {
+    const states: DeviceState[] = [];
+    const files = new FakeFiles();
+    const secure = new FakeProtectedStorage();
+    const record = () => states.push({ files: new Map(files.files), entries: new Map(secure.entries) });
+    for (const step of ['writeBytes', 'replace', 'remove'] as const) {
+      const own = files[step].bind(files) as (...args: unknown[]) => Promise<void>;
+      (files as unknown as Record<string, unknown>)[step] = async (...args: unknown[]) => {
+        await own(...args);
+        record();
+      };
+    }
+    for (const step of ['setItem', 'deleteItem'] as const) {
+      const own = secure[step].bind(secure) as (...args: unknown[]) => Promise<void>;
+      (secure as unknown as Record<string, unknown>)[step] = async (...args: unknown[]) => {
+        await own(...args);
+        record();
+      };
+    }
+    if (lock) {
+      let tail: Promise<unknown> = Promise.resolve();
+      Object.assign(secure, {
+        exclusively<T>(work: () => Promise<T>): Promise<T> {
+          const run = tail.then(work);
+          tail = run.catch(() => undefined);
+          return run;
+        },
+      });
+    }
+    return { files, secure, states, record };
+  }
+
+  /** Opens the app afresh on a state, as the next start after the kill would, and reads the member back. */
+  async function nextStart(state: DeviceState) {
+    const files = new FakeFiles();
+    for (const [path, data] of state.files) files.files.set(path, data);
+    const secure = new FakeProtectedStorage();
+    for (const [name, value] of state.entries) secure.entries.set(name, value);
+    register('storagePaths', () => files);
+    register('protectedStorage', () => secure);
+    testHooks.reset('credentialStore');
+    const store = await CredentialStore.open();
+    const pair = [await store.readMemberId(), await store.readPassword()];
+    await store.whenIdle();
+    return { pair, files, secure };
+  }
+
+  test.each<[string, [string, string] | null, [string, string][]]>([
+    ['a first sign-in on a fresh install', null, [['M100', 'first pw']]],
+    ['another member signs in over a stored one', ['M1', 'p1'], [['M2', 'p2']]],
+    ['the same member with a new password', ['M1', 'p1'], [['M1', 'p2']]],
+    [
+      'two sign-ins one right after the other',
+      ['M1', 'p1'],
+      [
+        ['M2', 'p2'],
+        ['M3', 'p3'],
+      ],
+    ],
+    [
+      'another member, then at once the same member with a new password',
+      ['M1', 'p1'],
+      [
+        ['M2', 'p2'],
+        ['M2', 'p3'],
+      ],
+    ],
+  ])('%s', async (_, old, saves) => {
+    for (const lock of [false, true]) {
+      const device = recordingDevice(lock);
+      const dataPath = `${device.files.documents}/storage.json`;
+      if (old) {
+        device.files.setText(dataPath, JSON.stringify({ user_id: old[0], islogin: true }));
+        device.secure.entries.set('password', old[1]);
+      }
+      register('storagePaths', () => device.files);
+      register('protectedStorage', () => device.secure);
+      testHooks.reset('credentialStore');
+      const store = await CredentialStore.open();
+      await store.whenIdle();
+      device.states.length = 0;
+      device.record();
+      for (const [id, password] of saves) void store.saveCredentials(id, password);
+      // Reads in the same run see the last save at once.
+      expect([await store.readMemberId(), await store.readPassword()]).toEqual(saves.at(-1));
+      await store.whenIdle();
+
+      const allowed = [old ?? ['null', 'null'], ...saves];
+      for (const [at, state] of device.states.entries()) {
+        const { pair, files, secure } = await nextStart(state);
+        if (!allowed.some((one) => one[0] === pair[0] && one[1] === pair[1]))
+          throw new Error(
+            `${lock ? 'with' : 'without'} the lock, a kill after step ${at} starts with ${pair}`,
+          );
+        // Whatever the next start found is put in place whole, and nothing is left pending.
+        expect([...secure.entries.keys()].filter((name) => name !== 'password')).toEqual([]);
+        if (pair[0] !== 'null') {
+          expect(files.text(dataPath)).toBe(JSON.stringify({ user_id: pair[0], islogin: true }));
+          expect(secure.entries.get('password')).toBe(pair[1]);
+        }
+      }
+      const last = await nextStart(device.states.at(-1)!);
+      expect(last.pair).toEqual(saves.at(-1));
+    }
+  });
 });

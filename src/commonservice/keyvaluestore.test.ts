@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from 'fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'fs/promises';
 
 import { KeyValueStore, backupPathFor } from '@/commonservice/keyvaluestore';
 import type { FilesPort } from '@/platform/files/types';
@@ -81,6 +81,49 @@ describe('opening', () => {
     expect(store.entries()).toEqual(Object.entries(JSON.parse(recovered)));
     expect(await readText(dir.dataPath)).toBe(recovered);
     expect(await readText(dir.backupPath)).toBe(recovered);
+  });
+
+  test.each([
+    ['no data file', null],
+    ['an empty data file', ''],
+    ['a data file holding the empty object', '{}'],
+  ])(
+    '%s beside a usable backup opens from the backup and writes it back as the data file',
+    async (_, data) => {
+      const member = '{"user_id":"M100","islogin":true}';
+      await seed(data, member);
+      const store = await openIdle();
+      expect(store.get('user_id')).toBe('M100');
+      expect(await readText(dir.dataPath)).toBe(member);
+      expect(await readText(dir.backupPath)).toBe(member);
+    },
+  );
+
+  test('a backup that cannot be read is not written over when the store opens empty', async () => {
+    const member = '{"user_id":"M100","islogin":true}';
+    await seed(null, member);
+    const files: FilesPort = Object.assign(Object.create(dir.files) as FilesPort, {
+      readBytes: (path: string) =>
+        path === dir.backupPath ? Promise.reject(new Error('EIO')) : dir.files.readBytes(path),
+    });
+    const store = await openIdle(files);
+    expect(store.entries()).toEqual([]);
+    expect(await readText(dir.dataPath)).toBe('{}');
+    expect(await readText(dir.backupPath)).toBe(member);
+    // The next real change reaches both files as ever.
+    store.set('user_id', 'M2');
+    await store.whenIdle();
+    expect(await readText(dir.backupPath)).toBe('{"user_id":"M2"}');
+  });
+
+  test('temporary files that a cut-short write left are removed at open; other files stay', async () => {
+    const member = '{"user_id":"M7"}';
+    await seed(member, member);
+    const leftovers = ['storage.json.tmp', 'storage.json.tmp.k3j9x', 'storage.bak.tmp', 'storage.bak.tmp.zz'];
+    for (const name of leftovers) await writeFile(`${dir.documents}/${name}`, '{"user_id":"HALF');
+    await writeFile(`${dir.documents}/notes.tmp`, 'mine');
+    await openIdle();
+    expect((await readdir(dir.documents)).sort()).toEqual(['notes.tmp', 'storage.bak', 'storage.json']);
   });
 
   test('a good data file is taken as it is, whatever the backup and any left-over .tmp hold', async () => {
@@ -291,7 +334,9 @@ describe.each<[string, () => FilesPort]>([
       expect(store.get('user_id')).toBe('M2');
       expect(await readText(dir.dataPath)).toBe('{"user_id":"M1"}');
       expect(await readOrNull(dir.backupPath)).toBe('{"user_id":"M1"}');
-      expect((await KeyValueStore.open(dir.files, dir.dataPath)).entries()).toEqual([['user_id', 'M1']]);
+      // A second store on the same folder clears temporary files as it opens; it is done before the first writes.
+      const reopened = await openIdle(dir.files);
+      expect(reopened.entries()).toEqual([['user_id', 'M1']]);
 
       watched.failing.clear();
       watched.beforeRename = null;

@@ -1,71 +1,8 @@
-import { decodeUtf8, encodeUtf8 } from '@/commonservice/utf8';
 import type { FilesPort } from '@/platform/files/types';
 
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+import { parseStore, utf8Encoding, type JsonValue } from './storetext';
 
-type TextDecoding = (bytes: Uint8Array) => string;
-type TextEncoding = (text: string) => Uint8Array;
-
-interface EngineTextDecoder {
-  decode(bytes: Uint8Array): string;
-}
-interface EngineTextEncoder {
-  encode(text: string): Uint8Array;
-}
-interface EngineText {
-  TextDecoder?: new (label: string, options: { fatal: boolean; ignoreBOM: boolean }) => EngineTextDecoder;
-  TextEncoder?: new () => EngineTextEncoder;
-}
-
-let decoding: TextDecoding | undefined;
-let encoding: TextEncoding | undefined;
-
-/**
- * The engine's own decoder is many times faster than ours, which matters for the start-up read. It is
- * only taken when it really is strict: some engines ship a decoder that ignores `fatal` and quietly
- * substitutes U+FFFD, so one malformed byte must make it throw. `ignoreBOM` keeps a leading BOM in the
- * text, as ours does, so that both paths judge the same file the same way.
- */
-function strictDecoding(): TextDecoding {
-  if (decoding) return decoding;
-  decoding = decodeUtf8;
-  const Decoder = (globalThis as EngineText).TextDecoder;
-  if (typeof Decoder === 'function') {
-    try {
-      const decoder = new Decoder('utf-8', { fatal: true, ignoreBOM: true });
-      let strict = false;
-      try {
-        decoder.decode(new Uint8Array([0x7b, 0xff, 0x7d]));
-      } catch {
-        strict = true;
-      }
-      if (strict && decoder.decode(new Uint8Array([0xef, 0xbb, 0xbf, 0x41])) === '\ufeffA') {
-        decoding = (bytes) => decoder.decode(bytes);
-      }
-    } catch {
-      // A decoder that refuses these options is no use here; ours serves.
-    }
-  }
-  return decoding;
-}
-
-/** The standard encoder and ours agree on every input (a lone surrogate becomes U+FFFD in both). */
-function utf8Encoding(): TextEncoding {
-  if (encoding) return encoding;
-  encoding = encodeUtf8;
-  const Encoder = (globalThis as EngineText).TextEncoder;
-  if (typeof Encoder === 'function') {
-    try {
-      const encoder = new Encoder();
-      const probe = encoder.encode('\u00e9\ud800');
-      if (probe.length === 5 && probe[0] === 0xc3 && probe[2] === 0xef)
-        encoding = (text) => encoder.encode(text);
-    } catch {
-      // Keep ours.
-    }
-  }
-  return encoding;
-}
+export type { JsonValue };
 
 /** "storage.json" keeps its backup in "storage.bak" beside it. */
 export function backupPathFor(dataPath: string): string {
@@ -73,96 +10,6 @@ export function backupPathFor(dataPath: string): string {
   const dot = dataPath.lastIndexOf('.');
   const base = dot > slash + 1 ? dataPath.slice(0, dot) : dataPath;
   return `${base}.bak`;
-}
-
-/** Keys that JavaScript objects list before all others, whatever order the file gave them. */
-const INTEGER_LIKE = /^(?:0|[1-9][0-9]*)$/;
-
-/**
- * The top-level keys of a text already known to be a valid JSON object, in the file's order. Only
- * needed when JSON.parse's object has put integer-like keys first.
- */
-function topLevelKeys(text: string): string[] {
-  const keys: string[] = [];
-  let depth = 0;
-  let expectKey = false;
-  let i = 0;
-  while (i < text.length) {
-    const c = text.charCodeAt(i);
-    if (c === 0x22) {
-      let end = i + 1;
-      while (end < text.length) {
-        const d = text.charCodeAt(end);
-        if (d === 0x22) break;
-        end += d === 0x5c ? 2 : 1;
-      }
-      if (depth === 1 && expectKey) {
-        keys.push(JSON.parse(text.slice(i, end + 1)) as string);
-        expectKey = false;
-      }
-      i = end + 1;
-      continue;
-    }
-    if (c === 0x7b || c === 0x5b) {
-      depth += 1;
-      if (depth === 1) expectKey = true;
-    } else if (c === 0x7d || c === 0x5d) {
-      depth -= 1;
-    } else if (c === 0x2c && depth === 1) {
-      expectKey = true;
-    }
-    i += 1;
-  }
-  return keys;
-}
-
-/** The map a file holds and the file as text, or null when its bytes are not a JSON object in UTF-8. */
-function parseStore(bytes: Uint8Array): { map: Map<string, JsonValue>; text: string } | null {
-  let text: string;
-  let parsed: unknown;
-  try {
-    text = strictDecoding()(bytes);
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const object = parsed as Record<string, JsonValue>;
-  let keys = Object.keys(object);
-  if (keys.some((key) => INTEGER_LIKE.test(key))) {
-    // A repeated key keeps the place of its first appearance, as it does in the parsed object.
-    const ordered = [...new Set(topLevelKeys(text))];
-    const sameKeys = ordered.every((key) => Object.prototype.hasOwnProperty.call(object, key));
-    if (sameKeys && ordered.length === keys.length) keys = ordered;
-  }
-  const map = new Map<string, JsonValue>();
-  for (const key of keys) map.set(key, object[key]);
-  return canWriteBack(text, map) ? { map, text } : null;
-}
-
-/** Brackets in a text that no nesting this deep can overflow an engine's encoder. */
-const SURELY_SHALLOW = 256;
-
-/**
- * Whether the map can be written back. JSON.parse accepts nestings that JSON.stringify cannot encode again
- * (it runs out of stack first); such content would open and then fail every later write, so it counts as
- * damaged. The text's bracket count bounds its depth, so everyday files skip the trial encoding.
- */
-function canWriteBack(text: string, map: Map<string, JsonValue>): boolean {
-  let brackets = 0;
-  for (let at = text.indexOf('{'); at >= 0 && brackets <= SURELY_SHALLOW; at = text.indexOf('{', at + 1)) {
-    brackets += 1;
-  }
-  for (let at = text.indexOf('['); at >= 0 && brackets <= SURELY_SHALLOW; at = text.indexOf('[', at + 1)) {
-    brackets += 1;
-  }
-  if (brackets <= SURELY_SHALLOW) return true;
-  try {
-    for (const value of map.values()) JSON.stringify(value);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 interface IdleWaiter {
@@ -198,6 +45,10 @@ export class KeyValueStore {
   private onDisk: Content | null = null;
   /** The backup is known not to hold what the data file does: its last write failed, or it was taken away. */
   private backupBehind = false;
+  /** Removal of temporary files left by an earlier run; the first write waits for it. */
+  private leftovers: Promise<void> = Promise.resolve();
+  /** While set, writes wait for it (see `holdWritesUntil`). */
+  private hold: Promise<void> | null = null;
   /** Each key's JSON text with its colon: keys outlive many flushes, so they are quoted once. */
   private readonly quotedKeys = new Map<string, string>();
 
@@ -210,30 +61,41 @@ export class KeyValueStore {
   }
 
   /**
-   * Loads the store. A damaged data file (one that is no JSON object in UTF-8, or holds what could not be
-   * written back) gives way to the backup, and a damaged backup to an empty store; whatever was recovered is
-   * written back at once. When that write fails (a full disk), the store still opens on what it recovered,
-   * and the next change writes everything again. Left-over ".tmp" files of a write that was cut short are
-   * never read: the rename that would have made them current did not happen. Only a data file that cannot be
-   * read at all stops the store from opening.
+   * Loads the store. A data file that is missing, empty or the empty object, or damaged (no JSON object in UTF-8,
+   * or holding what could not be written back), gives way to a backup that holds more: a kill can take the data
+   * file while the backup beside it still holds the member, and a fresh install has neither file. With no usable backup the store starts
+   * empty. Whatever was recovered is written back at once; a backup that could not be read is left alone then,
+   * as an empty store must not be written over what it may still hold. When that write fails (a full disk),
+   * the store still opens on what it recovered, and the next change writes everything again. Temporary files
+   * of a write cut short are never read (the rename that would have made them current did not happen) and are
+   * removed before the store's first write. Only a data file that cannot be read at all stops the store from
+   * opening.
    */
   static async open(files: FilesPort, dataPath: string): Promise<KeyValueStore> {
     const bytes = await files.readBytes(dataPath);
     let map: Map<string, JsonValue> | null = null;
     let found: Content | null = null;
-    if (bytes === null || bytes.length === 0) {
-      map = new Map();
+    let backupUnread = false;
+    const parsed = bytes !== null && bytes.length > 0 ? parseStore(bytes) : null;
+    if (parsed && parsed.map.size > 0) {
+      map = parsed.map;
+      found = { bytes: bytes!, text: parsed.text };
     } else {
-      const parsed = parseStore(bytes);
-      if (parsed) {
+      const backup = await files.readBytes(backupPathFor(dataPath)).catch(() => {
+        backupUnread = true;
+        return null;
+      });
+      const fromBackup = backup && backup.length > 0 ? parseStore(backup)?.map : null;
+      if (parsed && !fromBackup?.size) {
+        // An empty object beside no better backup is what it says: taken as it is, nothing written.
         map = parsed.map;
-        found = { bytes, text: parsed.text };
+        found = { bytes: bytes!, text: parsed.text };
       } else {
-        const backup = await files.readBytes(backupPathFor(dataPath)).catch(() => null);
-        map = (backup && backup.length > 0 ? parseStore(backup)?.map : null) ?? new Map();
+        map = fromBackup ?? new Map();
       }
     }
     const store = new KeyValueStore(files, dataPath, map);
+    store.leftovers = store.removeLeftovers();
     if (found) {
       store.onDisk = found;
       return store;
@@ -242,12 +104,45 @@ export class KeyValueStore {
     // for the disk: reads are served from memory, and every change from here on is written after it.
     store.version = 1;
     store.flushing = true;
-    void store.writeFirst();
+    void store.writeFirst(backupUnread);
     return store;
   }
 
+  /**
+   * Temporary files left by a write that was cut short ("storage.json.tmp", "storage.json.tmp.x1y2"): nothing
+   * reads them, and each kill would leave one more. Another instance's temporary file still being written is
+   * held open and cannot be removed, so it is left to that instance.
+   */
+  private async removeLeftovers(): Promise<void> {
+    if (!this.files.list) return;
+    const cut = this.dataPath.lastIndexOf('/');
+    const folder = this.dataPath.slice(0, cut);
+    const prefixes = [this.dataPath, this.backupPath].map((path) => `${path.slice(cut + 1)}.tmp`);
+    try {
+      const names = await this.files.list(folder);
+      const stale = names.filter((name) => prefixes.some((prefix) => name.startsWith(prefix)));
+      await Promise.all(stale.map((name) => this.files.remove(`${folder}/${name}`).catch(() => undefined)));
+    } catch {
+      // A folder that cannot be listed keeps its leftovers; they are never read.
+    }
+  }
+
+  /**
+   * Holds the writes of changes made from now on until `ready` settles; the map changes at once as ever. A
+   * caller that must put something elsewhere first (the pending sign-in in the protected storage) holds the
+   * data file back with this.
+   */
+  holdWritesUntil(ready: Promise<unknown>): void {
+    const before = this.hold;
+    const held: Promise<void> = Promise.all([before, ready.catch(() => undefined)]).then(() => {
+      if (this.hold === held) this.hold = null;
+    });
+    this.hold = held;
+  }
+
   /** The first write of a store `open` could not read, then its backup and any change made meanwhile. */
-  private async writeFirst(): Promise<void> {
+  private async writeFirst(backupUnread: boolean): Promise<void> {
+    await this.beforeWriting();
     const text = this.encodedText();
     const written = utf8Encoding()(text);
     try {
@@ -261,7 +156,15 @@ export class KeyValueStore {
       return;
     }
     this.onDisk = { bytes: written, text };
+    // An empty store goes nowhere near a backup it could not read: the backup may still hold the member.
+    if (backupUnread && this.map.size === 0) return this.flush();
     await this.flush(written);
+  }
+
+  /** Leftovers are gone and no hold is outstanding. */
+  private async beforeWriting(): Promise<void> {
+    await this.leftovers;
+    while (this.hold !== null) await this.hold;
   }
 
   get(key: string): JsonValue | undefined {
@@ -300,6 +203,11 @@ export class KeyValueStore {
     return this.whenIdle();
   }
 
+  /** Whether the data file is known to hold the map as it stands now (this store wrote or read it so). */
+  isOnDisk(): boolean {
+    return this.onDisk !== null && this.onDisk.text === this.encodedTextOrNull();
+  }
+
   /** The entries in the store's order. */
   entries(): [string, JsonValue][] {
     return [...this.map];
@@ -307,7 +215,7 @@ export class KeyValueStore {
 
   /** Resolves once every change made so far has been written (or its write has failed), backup included. */
   whenIdle(): Promise<void> {
-    if (!this.flushing) return Promise.resolve();
+    if (!this.flushing) return this.leftovers;
     const version = this.version;
     return new Promise((resolve) => this.waiters.push({ version, resolve }));
   }
@@ -338,6 +246,8 @@ export class KeyValueStore {
           // What `open` wrote is the first version; changes made since are the next round's.
           version = 1;
         } else {
+          await this.beforeWriting();
+          version = this.version;
           // The map is read now: a change from here on is the next round's.
           this.dirty = false;
           const text = this.encodedTextOrNull();

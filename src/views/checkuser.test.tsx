@@ -5,7 +5,7 @@ import { Authentication } from '@/biometrics/authentication';
 import { NO_AUTHENTICATION_TEXT } from '@/biometrics/checksystemauth';
 import { navigationRef } from '@/ui/navigation';
 import * as spinnerModule from '@/ui/spinner';
-import { startGate } from '@/views/checkuser';
+import { SIGN_IN_LOST_TEXT, startGate } from '@/views/checkuser';
 
 import { testHooks } from '@/commonservice/testhooks';
 import { BannerColors } from '@/commonservice/commanservices';
@@ -60,6 +60,34 @@ describe('start gate, no member stored', () => {
     expect(site.posted).toEqual([]);
     expect(screen.getByTestId('login')).toBeTruthy();
   });
+});
+
+describe('start gate, a sign-in lost below the app', () => {
+  test.each<[string, string | null, string | null]>([
+    ['no data file and no backup', null, null],
+    ['an empty data file and no backup', '', null],
+    ['a damaged data file and a damaged backup', '{"user_id":"M1', '{"user_'],
+  ])(
+    '%s beside a protected password: the login, told the sign-in was lost, not "New User Found"',
+    async (_case, data, backup) => {
+      const path = dataFile(fakes);
+      if (data !== null) fakes.files.setText(path, data);
+      if (backup !== null) fakes.files.setText(path.replace(/\.json$/, '.bak'), backup);
+      fakes.protectedStorage.entries.set('password', PASSWORD);
+      await startApp();
+      await waitFor(() => expect(routeNames()).toEqual(['Login']));
+      expect(banners).toEqual([{ title: 'Error', message: SIGN_IN_LOST_TEXT, color: BannerColors.yellow }]);
+      expect(lines()).toContain('..check login status. builder...false');
+      expect(site.posted).toEqual([]);
+      // The stale password goes only when the next sign-in writes over it.
+      await credentialStore().whenIdle();
+      expect(fakes.protectedStorage.entries.get('password')).toBe(PASSWORD);
+      expect(fakes.protectedStorage.operations.filter((op) => op.startsWith('delete'))).toEqual([]);
+      await credentialStore().saveCredentials(MEMBER, 'a new password');
+      await credentialStore().whenIdle();
+      expect(fakes.protectedStorage.entries.get('password')).toBe('a new password');
+    },
+  );
 });
 
 describe('start gate, a returning member', () => {

@@ -31,6 +31,9 @@ import { ScreenState, useScreenState } from '@/ui/screenstate';
  */
 const SPINNER_AFTER_MS = 50;
 
+/** The banner of a member whose stored sign-in is gone while the protected password stayed. */
+export const SIGN_IN_LOST_TEXT = 'Your saved sign-in was lost on this device. Please sign in again.';
+
 /** The check ended without a value: the site gave no decision. */
 class NoAnswerError extends Error {
   constructor(readonly reason: UnreachableCause) {
@@ -142,13 +145,25 @@ class _CheckuserState extends ScreenState {
     const stored = await this.storage.readMemberId();
     if (stored === 'null') {
       this.isLoggedIn = false;
-      new CommanServices().snackbarmessage(
-        'Error',
-        'New User Found',
-        BannerColors.red,
-        BannerFlows.signIn.failure,
-      );
-      consoleLine('..................No member in the store......');
+      // The files went (the device's storage dropped them) while the protected password stayed: this is a
+      // member who signed in before, not a new one, and is told what happened.
+      if (await this.storage.signInLost()) {
+        new CommanServices().snackbarmessage(
+          'Error',
+          SIGN_IN_LOST_TEXT,
+          BannerColors.yellow,
+          BannerFlows.signIn.failure,
+        );
+        consoleLine('..................The saved sign-in is gone from the store......');
+      } else {
+        new CommanServices().snackbarmessage(
+          'Error',
+          'New User Found',
+          BannerColors.red,
+          BannerFlows.signIn.failure,
+        );
+        consoleLine('..................No member in the store......');
+      }
       replaceStack('Login');
       this.firstScreenIsKnown();
       return this.isLoggedIn;

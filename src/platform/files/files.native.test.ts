@@ -304,3 +304,34 @@ describe('replaceTogether', () => {
     expect(text(await files.readBytes(`${documents}/storage.bak`))).toBe('new');
   });
 });
+
+describe('temporary files of the two-file calls', () => {
+  const documents = '/mock/document';
+  const entry = (path: string) => ({ path, temporary: `${path}.tmp`, data: bytes('new') });
+
+  test.each([['replaceInOrder'], ['replaceTogether']] as const)(
+    '%s: a rename that fails leaves no temporary file behind, and the old content',
+    async (call) => {
+      const files = createFilesAdapter();
+      await files.writeBytes(`${documents}/storage.json`, bytes('older'));
+      await files.writeBytes(`${documents}/storage.bak`, bytes('older'));
+      moduleState.failingTargets.push(`${documents}/storage.json`);
+      const outcomes = await files[call]([
+        entry(`${documents}/storage.json`),
+        entry(`${documents}/storage.bak`),
+      ]);
+      expect(outcomes[0]).toBeInstanceOf(Error);
+      expect(text(await files.readBytes(`${documents}/storage.json`))).toBe('older');
+      expect((await files.list(documents)).filter((name) => name.includes('.tmp'))).toEqual([]);
+    },
+  );
+
+  test('list names the files of a folder, not its folders; a missing folder has none', async () => {
+    const files = createFilesAdapter();
+    await files.writeBytes(`${documents}/storage.json`, bytes('{}'));
+    await files.writeBytes(`${documents}/storage.json.tmp.x1`, bytes('{'));
+    await files.makeDirectory(`${documents}/inner`);
+    expect((await files.list(documents)).sort()).toEqual(['storage.json', 'storage.json.tmp.x1']);
+    expect(await files.list(`${documents}/nowhere`)).toEqual([]);
+  });
+});

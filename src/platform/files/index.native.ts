@@ -119,6 +119,7 @@ export function createFilesAdapter() {
         replacements,
         async (path, data) => writeNow(path, data),
         (from, to) => this.replace(from, to),
+        (path) => this.remove(path),
       );
     },
 
@@ -128,7 +129,17 @@ export function createFilesAdapter() {
         replacements,
         async (path, data) => writeNow(path, data),
         (from, to) => this.replace(from, to),
+        (path) => this.remove(path),
       );
+    },
+
+    async list(path: string) {
+      const folder = new Directory(toUri(path));
+      if (!folder.exists) return [];
+      return folder
+        .list()
+        .filter((entry) => entry instanceof File)
+        .map((entry) => nameOf(toPath(entry.uri)));
     },
 
     async remove(path: string) {

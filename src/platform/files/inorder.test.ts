@@ -1,4 +1,4 @@
-import { replaceTogetherWith } from './inorder';
+import { replaceInOrderWith, replaceTogetherWith } from './inorder';
 import type { FileReplacement } from './types';
 
 /** A write that finishes, or fails, when the test says so. */
@@ -72,5 +72,42 @@ describe('replaceTogetherWith', () => {
     steps.writes.get('/docs/storage.bak.tmp')!.finish();
     expect(await outcomes).toEqual([full, full]);
     expect(steps.renamed).toEqual([]);
+  });
+});
+
+describe.each([
+  ['replaceInOrderWith', replaceInOrderWith],
+  ['replaceTogetherWith', replaceTogetherWith],
+])('%s leaves no temporary file behind', (_, replaceWith) => {
+  /** A folder of files in memory, with the first file's step failing as the case says. */
+  function folder(failing: 'write' | 'rename' | null) {
+    const present = new Set<string>(['/docs/storage.json', '/docs/storage.bak']);
+    return {
+      present,
+      write: async (path: string) => {
+        present.add(path);
+        // A write that fails part-way leaves the file it began.
+        if (failing === 'write' && path === '/docs/storage.json.tmp') throw new Error('ENOSPC');
+      },
+      replace: async (from: string, to: string) => {
+        if (failing === 'rename' && to === '/docs/storage.json') throw new Error('EIO');
+        present.delete(from);
+        present.add(to);
+      },
+      remove: async (path: string) => {
+        present.delete(path);
+      },
+    };
+  }
+
+  test.each([
+    ['every step succeeds', null, [null, null]],
+    ["the first file's temporary file cannot be written", 'write', ['ENOSPC', 'ENOSPC']],
+    ["the first file's rename fails", 'rename', ['EIO', replaceWith === replaceInOrderWith ? 'EIO' : null]],
+  ] as const)('when %s', async (_case, failing, expected) => {
+    const steps = folder(failing);
+    const outcomes = await replaceWith(files, steps.write, steps.replace, steps.remove);
+    expect(outcomes.map((outcome) => outcome?.message ?? null)).toEqual(expected);
+    expect([...steps.present].filter((path) => path.includes('.tmp'))).toEqual([]);
   });
 });

@@ -30,6 +30,11 @@ export interface FilesPort {
    * a file after a failed temporary file, that failure).
    */
   replaceTogether?(files: readonly FileReplacement[]): Promise<(Error | null)[]>;
+  /**
+   * The names of the files in a folder (no folders, no paths). Offered where the platform can list a folder;
+   * the store uses it to remove temporary files that a write cut short has left.
+   */
+  list?(folder: string): Promise<string[]>;
   /** Removes a file; a missing file is no error. */
   remove(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
