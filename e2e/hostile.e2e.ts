@@ -234,7 +234,12 @@ describe('against a hostile member site', () => {
     }
     if (!otherHostAsked) {
       assert.deepEqual(
-        other.requests.slice(otherFrom).map((r) => `${r.method} ${shown(r.url)}`),
+        other.requests
+          .slice(otherFrom)
+          // A tab that an earlier row opened on the other host (without the password, as checked above)
+          // asks for its icon whenever the browser gets round to it: no request of this row's.
+          .filter((r) => new URL(r.url, other.url).pathname !== '/favicon.ico')
+          .map((r) => `${r.method} ${shown(r.url)}`),
         [],
         'the other host got requests',
       );
