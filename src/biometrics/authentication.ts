@@ -98,16 +98,16 @@ export class Authentication {
     return (await Authentication.check()).kind === 'confirmed';
   }
 
-  /** The same request, with why it did not confirm the member. */
-  static async check(): Promise<DeviceCheckOutcome> {
+  /**
+   * The same request, with why it did not confirm the member. `reason` is what the prompt tells the member
+   * the app asks for.
+   */
+  static async check(reason = 'Get into the app'): Promise<DeviceCheckOutcome> {
     try {
       const asked = availability;
       availability = null;
       if (!(await (asked ?? Authentication.canAuthenticate()))) return { kind: 'noScreenLock' };
-      const confirmed = await Authentication._auth.authenticate(
-        deviceAuthTexts('Get into the app'),
-        serviceOptions,
-      );
+      const confirmed = await Authentication._auth.authenticate(deviceAuthTexts(reason), serviceOptions);
       return { kind: confirmed ? 'confirmed' : 'notConfirmed' };
     } catch (error) {
       consoleLine('try catch Error..................... ' + describe(error));

@@ -5,7 +5,7 @@ import { Dashboard } from '@/views/dashboard';
 
 import type { Fakes } from '../../test/fakes';
 import { memberStored, renderScreen } from '../../test/memberpages';
-import { AwayLock, checkLockAfterMinutes } from './awaylock';
+import { AwayLock, awayReason, checkLockAfterMinutes } from './awaylock';
 
 const MINUTE = 60_000;
 const HOME_LINE = '.................................Homepage Url ';
@@ -68,7 +68,10 @@ test('after the time away the device checks the member before the pages show; co
   await away(5);
   expect(screen.getByTestId('away-lock-spinner')).toBeTruthy();
   expect(screen.queryByTestId('member-webview')).toBeNull();
-  expect(fakes.deviceAuth.requests.map((request) => request.texts.reason)).toEqual(['Get into the app']);
+  // The prompt says why the app asks again.
+  expect(fakes.deviceAuth.requests.map((request) => request.texts.reason)).toEqual([
+    'You were away for more than 5 minutes',
+  ]);
 
   // The prompt itself may send the app to the background and back: the check goes on, with no second prompt.
   await away(0);
@@ -175,4 +178,12 @@ test.each([
 
 test.each(['five', '-1', '2.5', 1.5, -3])('LOCK_AFTER_MINUTES %j stops start-up with the reason', (raw) => {
   expect(() => checkLockAfterMinutes(raw)).toThrow(/LOCK_AFTER_MINUTES .* is not a whole number of minutes/);
+});
+
+test.each([
+  [60_000, 'You were away for more than 1 minute'],
+  [5 * 60_000, 'You were away for more than 5 minutes'],
+  [30 * 60_000, 'You were away for more than 30 minutes'],
+])("a lock after %i ms: the prompt's reason is %j", (lockAfterMs, reason) => {
+  expect(awayReason(lockAfterMs)).toBe(reason);
 });

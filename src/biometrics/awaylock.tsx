@@ -31,6 +31,12 @@ export function checkLockAfterMinutes(raw: unknown): number {
   return minutes;
 }
 
+/** What the lock's prompt says it asks for: the member should know why the app wants the device again. */
+export function awayReason(lockAfterMs: number): string {
+  const minutes = Math.round(lockAfterMs / 60_000);
+  return `You were away for more than ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
+}
+
 /** The minutes of this build; a setting start-up could not read counts as the default. */
 export function lockAfterMinutes(): number {
   try {
@@ -102,7 +108,7 @@ class AwayLockState extends ScreenState {
 
   readonly check = () => {
     this.show({ kind: 'checking' });
-    Authentication.check().then(
+    Authentication.check(awayReason(this.lockAfterMs)).then(
       (outcome) => {
         if (outcome.kind === 'confirmed') {
           consoleLine('....................................Auth Success.........');
