@@ -11,6 +11,26 @@ export interface IntentOpening {
   fallbackUrl: string | null;
 }
 
+/** Where the media store files an entry: 'images' under Pictures, 'downloads' under Download. */
+export type MediaStoreCollection = 'images' | 'downloads';
+
+/**
+ * The media store's side of a download (Android 10 and later): an entry that no other app sees until it is
+ * published. `insert` resolves with its content address, and rejects rather than take another name than
+ * `displayName`; `write` copies a finished file of the app's into it; `publish` shows it; `remove` deletes it.
+ */
+export interface MediaStoreEntries {
+  insert(
+    collection: MediaStoreCollection,
+    relativePath: string,
+    displayName: string,
+    mimeType: string | null,
+  ): Promise<string>;
+  write(uri: string, fromPath: string): Promise<void>;
+  publish(uri: string): Promise<void>;
+  remove(uri: string): Promise<void>;
+}
+
 declare class AllFilesAccessModule extends NativeModule<AllFilesAccessEvents> {
   isExternalStorageManager(): boolean;
   packageName(): string;
@@ -20,6 +40,15 @@ declare class AllFilesAccessModule extends NativeModule<AllFilesAccessEvents> {
   finishAndRemoveTask(): boolean;
   scanFile(path: string, mimeType: string | null): Promise<string | null>;
   openContentUri(uri: string, mimeType: string | null): Promise<boolean>;
+  mediaStoreInsert(
+    collection: MediaStoreCollection,
+    relativePath: string,
+    displayName: string,
+    mimeType: string | null,
+  ): Promise<string>;
+  mediaStoreWrite(uri: string, fromPath: string): Promise<boolean>;
+  mediaStorePublish(uri: string): Promise<boolean>;
+  mediaStoreDelete(uri: string): Promise<boolean>;
   openIntentUri(uri: string): Promise<IntentOpening>;
   webViewCookies(url: string): Promise<string | null>;
   webViewUserAgent(): Promise<string | null>;
@@ -115,3 +144,23 @@ export function addLocaleChangeListener(listener: () => void): { remove(): void 
 
 /** Milliseconds since the device booted, deep sleep included; null without the module. */
 export const elapsedRealtime = (): number | null => native?.elapsedRealtime() ?? null;
+
+/** The media store's entries through the module; every call rejects without it. */
+export const mediaStoreEntries: MediaStoreEntries = {
+  async insert(collection, relativePath, displayName, mimeType) {
+    if (native === null) throw missing('Adding a file to the media store');
+    return native.mediaStoreInsert(collection, relativePath, displayName, mimeType);
+  },
+  async write(uri, fromPath) {
+    if (native === null) throw missing('Writing a media store entry');
+    await native.mediaStoreWrite(uri, fromPath);
+  },
+  async publish(uri) {
+    if (native === null) throw missing('Publishing a media store entry');
+    await native.mediaStorePublish(uri);
+  },
+  async remove(uri) {
+    if (native === null) throw missing('Deleting a media store entry');
+    await native.mediaStoreDelete(uri);
+  },
+};
