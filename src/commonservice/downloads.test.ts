@@ -12,6 +12,7 @@ import { installFakes, type Fakes } from '../../test/fakes';
 import { freshBytes, reportBytes, serveFiles, type FileServer } from '../../test/memberpages';
 import {
   downloadFileLink,
+  downloadFolderFor,
   downloadFileName,
   numberedName,
   percentDone,
@@ -676,5 +677,27 @@ describe('progress', () => {
     [{ received: 300, total: 200 }, 100],
   ])('%o shows as %p', (progress, percent) => {
     expect(percentDone(progress)).toBe(percent);
+  });
+});
+
+describe('the download folder of each storage setting', () => {
+  test.each([
+    // setting, file, Android SDK, folder, made by the media store
+    ['all-files', 'x.pdf', 34, '/storage/emulated/0/Pictures/abc', false],
+    ['all-files', 'x.jpg', 29, '/storage/emulated/0/Pictures/abc', false],
+    ['all-files', 'x.png', 28, '/storage/emulated/0/Pictures/abc', false],
+    ['media-store', 'x.pdf', 34, '/storage/emulated/0/Download/abc', true],
+    ['media-store', 'x.pdf', 29, '/storage/emulated/0/Download/abc', true],
+    ['media-store', 'x.jpg', 30, '/storage/emulated/0/Pictures/abc', true],
+    ['media-store', 'x.png', 29, '/storage/emulated/0/Pictures/abc', true],
+    ['media-store', 'x.pdf', 28, '/storage/emulated/0/Pictures/abc', false],
+    ['media-store', 'x.jpg', 28, '/storage/emulated/0/Pictures/abc', false],
+    // The preview has no Android level.
+    ['media-store', 'x.pdf', 0, '/storage/emulated/0/Pictures/abc', false],
+  ] as const)('%s, %s on SDK %i: %s (media store: %s)', (access, name, level, folder, throughMediaStore) => {
+    expect(downloadFolderFor(name, access, level)).toEqual({ folder, throughMediaStore });
+    expect(whereInFiles(`${folder}/${name}`)).toBe(
+      folder.endsWith('Download/abc') ? 'Files > Download > abc' : 'Files > Pictures > abc',
+    );
   });
 });
