@@ -26,6 +26,8 @@ export interface MediaStoreEntries {
     displayName: string,
     mimeType: string | null,
   ): Promise<string>;
+  /** Whether an entry of `displayName` in `relativePath` is there that the app can see (its own ones). */
+  has(collection: MediaStoreCollection, relativePath: string, displayName: string): Promise<boolean>;
   write(uri: string, fromPath: string): Promise<void>;
   publish(uri: string): Promise<void>;
   remove(uri: string): Promise<void>;
@@ -46,6 +48,11 @@ declare class AllFilesAccessModule extends NativeModule<AllFilesAccessEvents> {
     displayName: string,
     mimeType: string | null,
   ): Promise<string>;
+  mediaStoreHas(
+    collection: MediaStoreCollection,
+    relativePath: string,
+    displayName: string,
+  ): Promise<boolean>;
   mediaStoreWrite(uri: string, fromPath: string): Promise<boolean>;
   mediaStorePublish(uri: string): Promise<boolean>;
   mediaStoreDelete(uri: string): Promise<boolean>;
@@ -150,6 +157,10 @@ export const mediaStoreEntries: MediaStoreEntries = {
   async insert(collection, relativePath, displayName, mimeType) {
     if (native === null) throw missing('Adding a file to the media store');
     return native.mediaStoreInsert(collection, relativePath, displayName, mimeType);
+  },
+  async has(collection, relativePath, displayName) {
+    if (native === null) throw missing('Looking a name up in the media store');
+    return native.mediaStoreHas(collection, relativePath, displayName);
   },
   async write(uri, fromPath) {
     if (native === null) throw missing('Writing a media store entry');

@@ -755,3 +755,27 @@ describe('a file link under each storage setting', () => {
     expect(made).toEqual(throughMediaStore ? [] : [folder]);
   });
 });
+
+test('a media-store build numbers a name its own media store entry holds, which it cannot see by path', async () => {
+  const fakes = installFakes();
+  register('siteConfig', () => ({
+    rawSiteBaseUrl: () => fakes.site.baseUrl,
+    rawStorageAccess: () => 'media-store',
+  }));
+  register('deviceInfo', () => ({ androidSdkLevel: async () => 29 }));
+  const folder = '/storage/emulated/0/Download/abc';
+  await fakes.files.makeDirectory(folder);
+  const downloads = fakes.downloads as typeof fakes.downloads & {
+    nameTaken?(path: string): Promise<boolean>;
+  };
+  downloads.nameTaken = async (path) => path === `${folder}/report.pdf`;
+  const reported: DownloadEvent[] = [];
+
+  await downloadFileLink(`${server.origin}/files/report.pdf`, (event) => reported.push(event));
+
+  expect(reported).toContainEqual({
+    kind: 'paths',
+    fileName: 'report (1).pdf',
+    filePath: `${folder}/report (1).pdf`,
+  });
+});

@@ -306,7 +306,12 @@ async function stepsOfFileLink(
 
     // An earlier file of the same name is the member's too (two statements are both "statement.pdf"): it is
     // never replaced.
-    const { fileName, release } = await reserveFreeName(files, folder, linkName);
+    const downloads = service('downloads');
+    const seen = {
+      exists: async (path: string) =>
+        (await files.exists(path)) || (throughMediaStore && (await downloads.nameTaken?.(path)) === true),
+    };
+    const { fileName, release } = await reserveFreeName(seen, folder, linkName);
     try {
       const filePath = folder + '/' + fileName;
       report({ kind: 'paths', fileName, filePath });

@@ -486,6 +486,9 @@ class MediaStoreFake implements MediaStoreEntries {
     this.entries.set(uri, { path, pending: true, bytes: null });
     return uri;
   }
+  async has(_collection: MediaStoreCollection, relativePath: string, displayName: string) {
+    return [...this.entries.values()].some((entry) => entry.path === relativePath + displayName);
+  }
   async write(uri: string, fromPath: string) {
     const entry = this.entries.get(uri);
     if (!entry?.pending) throw new Error('only a pending entry of the app is written');
@@ -559,6 +562,20 @@ describe('saving through the media store', () => {
       saveThroughMediaStore(store, '/cache/.part', '/storage/emulated/0/Pictures/abc/x.jpg'),
     ).rejects.toThrow(/taken/);
     expect(store.entries.size).toBe(0);
+  });
+
+  test.each([
+    ['a media-store build sees its own entry', true, true],
+    ['a build that writes by path leaves it to the files port', false, false],
+  ])('%s when a name is looked up', async (_name, throughMediaStore, taken) => {
+    const store = new MediaStoreFake();
+    await saveThroughMediaStore(store, '/cache/.part', '/storage/emulated/0/Download/abc/x.pdf');
+    const adapter = createDownloadAdapter({
+      files: { replace: async () => undefined },
+      mediaStoreWay: () => (throughMediaStore ? { entries: store, workFolder: '/cache' } : null),
+    });
+    await expect(adapter.nameTaken('/storage/emulated/0/Download/abc/x.pdf')).resolves.toBe(taken);
+    await expect(adapter.nameTaken('/storage/emulated/0/Download/abc/y.pdf')).resolves.toBe(false);
   });
 
   test('a download cancelled before it is inserted makes no entry', async () => {

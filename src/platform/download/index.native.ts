@@ -295,6 +295,13 @@ export function createDownloadAdapter({
       return { path: targetPath, mimeType, contentUri };
     },
 
+    async nameTaken(targetPath: string) {
+      const mediaStore = mediaStoreWay();
+      if (mediaStore === null) return false;
+      const { collection, relativePath, displayName } = mediaStoreTarget(targetPath);
+      return mediaStore.entries.has(collection, relativePath, displayName);
+    },
+
     async open(saved: SavedFile) {
       if (saved.contentUri === null) throw new FileNotOpenedError('noContentAddress', saved);
       if (!(await openContentUri(saved.contentUri, saved.mimeType))) {

@@ -197,6 +197,24 @@ class AllFilesAccessModule : Module() {
       uri.toString()
     }
 
+    // Whether the media store holds an entry of that name in that folder which this app can see (its own,
+    // pending ones included): the name a download is to take is chosen from these before the insert.
+    AsyncFunction("mediaStoreHas") { collection: String, relativePath: String, displayName: String ->
+      if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) return@AsyncFunction false
+      val selection = "${MediaStore.MediaColumns.RELATIVE_PATH} = ? AND ${MediaStore.MediaColumns.DISPLAY_NAME} = ?"
+      val arguments = android.os.Bundle().apply {
+        putString(android.content.ContentResolver.QUERY_ARG_SQL_SELECTION, selection)
+        putStringArray(android.content.ContentResolver.QUERY_ARG_SQL_SELECTION_ARGS, arrayOf(relativePath, displayName))
+        putInt(MediaStore.QUERY_ARG_MATCH_PENDING, MediaStore.MATCH_INCLUDE)
+      }
+      context.contentResolver.query(
+        collectionUri(collection),
+        arrayOf(MediaStore.MediaColumns._ID),
+        arguments,
+        null
+      )?.use { it.count > 0 } ?: false
+    }
+
     // The finished body, from the app's own temporary file into the pending entry.
     AsyncFunction("mediaStoreWrite") { uri: String, fromPath: String ->
       val output = context.contentResolver.openOutputStream(Uri.parse(uri), "w")
