@@ -175,9 +175,7 @@ class AllFilesAccessModule : Module() {
     // cannot see), the entry is deleted and the insert refused, since the member would be told a name that
     // is not there.
     AsyncFunction("mediaStoreInsert") { collection: String, relativePath: String, displayName: String, mimeType: String? ->
-      if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) {
-        throw MediaStoreException("The media store takes files this way from Android 10 only")
-      }
+      requireMediaStore()
       val resolver = context.contentResolver
       val values = ContentValues().apply {
         put(MediaStore.MediaColumns.DISPLAY_NAME, displayName)
@@ -187,7 +185,7 @@ class AllFilesAccessModule : Module() {
       }
       val uri = resolver.insert(collectionUri(collection), values)
         ?: throw MediaStoreException("The media store made no entry for $displayName")
-      val given = resolver.query(uri, arrayOf(MediaStore.MediaColumns.DISPLAY_NAME), null, null, null)?.use {
+      val given = queryIncludingPending(uri, arrayOf(MediaStore.MediaColumns.DISPLAY_NAME), null, null)?.use {
         if (it.moveToFirst()) it.getString(0) else null
       }
       if (given != displayName) {
@@ -202,21 +200,18 @@ class AllFilesAccessModule : Module() {
     AsyncFunction("mediaStoreHas") { collection: String, relativePath: String, displayName: String ->
       if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) return@AsyncFunction false
       val selection = "${MediaStore.MediaColumns.RELATIVE_PATH} = ? AND ${MediaStore.MediaColumns.DISPLAY_NAME} = ?"
-      val arguments = android.os.Bundle().apply {
-        putString(android.content.ContentResolver.QUERY_ARG_SQL_SELECTION, selection)
-        putStringArray(android.content.ContentResolver.QUERY_ARG_SQL_SELECTION_ARGS, arrayOf(relativePath, displayName))
-        putInt(MediaStore.QUERY_ARG_MATCH_PENDING, MediaStore.MATCH_INCLUDE)
-      }
-      context.contentResolver.query(
+      val cursor = queryIncludingPending(
         collectionUri(collection),
         arrayOf(MediaStore.MediaColumns._ID),
-        arguments,
-        null
-      )?.use { it.count > 0 } ?: false
+        selection,
+        arrayOf(relativePath, displayName)
+      )
+      cursor?.use { it.count > 0 } ?: false
     }
 
     // The finished body, from the app's own temporary file into the pending entry.
     AsyncFunction("mediaStoreWrite") { uri: String, fromPath: String ->
+      requireMediaStore()
       val output = context.contentResolver.openOutputStream(Uri.parse(uri), "w")
         ?: throw MediaStoreException("The media store entry $uri cannot be written")
       output.use { out -> File(fromPath).inputStream().use { it.copyTo(out) } }
@@ -224,6 +219,7 @@ class AllFilesAccessModule : Module() {
     }
 
     AsyncFunction("mediaStorePublish") { uri: String ->
+      requireMediaStore()
       val values = ContentValues().apply { put(MediaStore.MediaColumns.IS_PENDING, 0) }
       if (context.contentResolver.update(Uri.parse(uri), values, null, null) != 1) {
         throw MediaStoreException("The media store entry $uri could not be published")
@@ -343,7 +339,39 @@ class AllFilesAccessModule : Module() {
     }
   }
 
+  /** The media store's entries below (IS_PENDING, RELATIVE_PATH, the Downloads collection) are Android 10's. */
+  private fun requireMediaStore() {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) {
+      throw MediaStoreException("The media store takes files this way from Android 10 only")
+    }
+  }
+
+  /** A query that sees the app's pending entries too, which the media store leaves out by default. */
+  @android.annotation.TargetApi(Build.VERSION_CODES.Q)
+  private fun queryIncludingPending(
+    uri: Uri,
+    projection: Array<String>,
+    selection: String?,
+    selectionArgs: Array<String>?
+  ): android.database.Cursor? {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
+      val arguments = android.os.Bundle().apply {
+        if (selection != null) putString(android.content.ContentResolver.QUERY_ARG_SQL_SELECTION, selection)
+        if (selectionArgs != null) {
+          putStringArray(android.content.ContentResolver.QUERY_ARG_SQL_SELECTION_ARGS, selectionArgs)
+        }
+        putInt(MediaStore.QUERY_ARG_MATCH_PENDING, MediaStore.MATCH_INCLUDE)
+      }
+      return context.contentResolver.query(uri, projection, arguments, null)
+    }
+    // Android 10 names pending entries in the address instead.
+    @Suppress("DEPRECATION")
+    val including = MediaStore.setIncludePending(uri)
+    return context.contentResolver.query(including, projection, selection, selectionArgs, null)
+  }
+
   /** Images to Pictures (MediaStore.Images); every other download to Download (MediaStore.Downloads). */
+  @android.annotation.TargetApi(Build.VERSION_CODES.Q)
   private fun collectionUri(collection: String): Uri =
     if (collection == "images") {
       MediaStore.Images.Media.getContentUri(MediaStore.VOLUME_EXTERNAL_PRIMARY)
