@@ -306,10 +306,12 @@ async function stepsOfFileLink(
 
     // An earlier file of the same name is the member's too (two statements are both "statement.pdf"): it is
     // never replaced.
-    const downloads = service('downloads');
+    // On Android 10 and later a media-store build cannot read the folder by path: its own entries there are
+    // known to the media store.
     const seen = {
       exists: async (path: string) =>
-        (await files.exists(path)) || (throughMediaStore && (await downloads.nameTaken?.(path)) === true),
+        (await files.exists(path)) ||
+        (throughMediaStore && (await service('downloads').nameTaken?.(path)) === true),
     };
     const { fileName, release } = await reserveFreeName(seen, folder, linkName);
     try {
