@@ -7,33 +7,65 @@ export interface AndroidPermission {
   maxSdkVersion?: number;
 }
 
+/** STORAGE_ACCESS: how downloads reach shared storage (see docs/settings.md); the app checks it at start-up. */
+export type StorageAccessSetting = 'all-files' | 'media-store';
+
+/** The storage access the manifest is made for: 'media-store' only when set so, as the app reads it. */
+export const storageAccessOf = (raw: string | undefined): StorageAccessSetting =>
+  raw === 'media-store' ? 'media-store' : 'all-files';
+
+/** Android 9, the last level that writes shared storage by path under the legacy permission alone. */
+const LAST_PATH_WRITE_SDK = 28;
+
 /**
- * Every permission the app declares, each for what needs it. CI compares the prebuilt manifest with this list
- * both ways, so a permission the template, a plugin or this list adds without a reason here fails the build.
+ * Every permission the app declares, each for what needs it, for a build of the given storage access. CI
+ * compares the prebuilt manifest with this list both ways, so a permission the template, a plugin or this list
+ * adds without a reason here fails the build.
  */
-export const androidPermissions: AndroidPermission[] = [
-  // The member site, in the web view and through the site API.
-  { name: 'android.permission.INTERNET' },
-  // A member page that could not load reloads when the device is back online: expo-network's callback (and
-  // the web view's navigator.onLine) read the network state.
-  { name: 'android.permission.ACCESS_NETWORK_STATE' },
-  // Android 11 and later: downloads go to /storage/emulated/0/Pictures/abc, a shared folder.
-  { name: 'android.permission.MANAGE_EXTERNAL_STORAGE' },
-  // Below Android 11 the same folder is written under the legacy permission, asked for at run time (the
-  // template declares it up to 32; from Android 11 it grants this app nothing, all-files access does).
-  { name: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdkVersion: 32 },
-  // ...and read there (whether a name is taken, for its " (1)"); expo-file-system's own manifest declares it
-  // up to 32 as well, where Android 13 replaced it with the media permissions.
-  { name: 'android.permission.READ_EXTERNAL_STORAGE', maxSdkVersion: 32 },
-  // A member page may ask for the location: the web view asks the device for both together (from Android 12
-  // the system asks for neither otherwise), and either answers the page, so "Approximate" is a yes too.
-  { name: 'android.permission.ACCESS_FINE_LOCATION' },
-  { name: 'android.permission.ACCESS_COARSE_LOCATION' },
-  // The device check: BiometricPrompt from Android 9, and the fingerprint API it falls back to on Android 7
-  // and 8 (expo-local-authentication's plugin adds both).
-  { name: 'android.permission.USE_BIOMETRIC' },
-  { name: 'android.permission.USE_FINGERPRINT' },
-];
+export function androidPermissionsFor(access: StorageAccessSetting): AndroidPermission[] {
+  const storage: AndroidPermission[] =
+    access === 'all-files'
+      ? [
+          // Android 11 and later: downloads go to /storage/emulated/0/Pictures/abc, a shared folder.
+          { name: 'android.permission.MANAGE_EXTERNAL_STORAGE' },
+          // Below Android 11 the same folder is written under the legacy permission, asked for at run time
+          // (the template declares it up to 32; from Android 11 it grants this app nothing, all-files access
+          // does).
+          { name: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdkVersion: 32 },
+          // ...and read there (whether a name is taken, for its " (1)"); expo-file-system's own manifest
+          // declares it up to 32 as well, where Android 13 replaced it with the media permissions.
+          { name: 'android.permission.READ_EXTERNAL_STORAGE', maxSdkVersion: 32 },
+        ]
+      : [
+          // From Android 10 the media store adds the app's own files to shared storage with no permission at
+          // all; before it, files are written by path under the legacy permission, asked for at run time.
+          { name: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdkVersion: LAST_PATH_WRITE_SDK },
+          // ...which also lets the app read the folder there, for a taken name's " (1)".
+          { name: 'android.permission.READ_EXTERNAL_STORAGE', maxSdkVersion: LAST_PATH_WRITE_SDK },
+        ];
+  return [
+    // The member site, in the web view and through the site API.
+    { name: 'android.permission.INTERNET' },
+    // A member page that could not load reloads when the device is back online: expo-network's callback (and
+    // the web view's navigator.onLine) read the network state.
+    { name: 'android.permission.ACCESS_NETWORK_STATE' },
+    ...storage,
+    // A member page may ask for the location: the web view asks the device for both together (from Android
+    // 12 the system asks for neither otherwise), and either answers the page, so "Approximate" is a yes too.
+    { name: 'android.permission.ACCESS_FINE_LOCATION' },
+    { name: 'android.permission.ACCESS_COARSE_LOCATION' },
+    // The device check: BiometricPrompt from Android 9, and the fingerprint API it falls back to on Android 7
+    // and 8 (expo-local-authentication's plugin adds both).
+    { name: 'android.permission.USE_BIOMETRIC' },
+    { name: 'android.permission.USE_FINGERPRINT' },
+  ];
+}
+
+/** The storage access of the build being made. */
+export const storageAccessSetting = storageAccessOf(process.env.STORAGE_ACCESS);
+
+/** The permissions of the build being made. */
+export const androidPermissions = androidPermissionsFor(storageAccessSetting);
 
 /**
  * Permissions the template or a library's manifest would add and the app never uses. Prebuild writes each
@@ -98,6 +130,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-local-authentication', { faceIDPermission: 'Allow $(PRODUCT_NAME) to confirm it is you.' }],
     // Android 10 applies scoped storage to the shared folders (Pictures, Download) unless the app opts out.
     './plugins/withLegacyExternalStorage',
+    // Each storage permission up to the level that needs it under this build's storage access.
+    ['./plugins/withStorageMaxSdk', { permissions: androidPermissions }],
     // The splash in the login's colours: the member figure over the gradient's middle colour, shown while the
     // app starts (Android 12's splash screen API, and its compat library before that).
     [
@@ -111,6 +145,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // How long the app may stay in the background before the lock asks for the device again; checked at
     // start-up, which stops with the reason when it is no whole number of minutes.
     lockAfterMinutes: process.env.LOCK_AFTER_MINUTES,
+    // 'all-files' (unset) or 'media-store': how downloads reach shared storage; checked at start-up, which
+    // stops with the reason for any other value. The manifest's permissions above follow it.
+    storageAccess: process.env.STORAGE_ACCESS,
     // The app has no Expo Router, yet the CLI picks a routes folder for every bundle: without this it takes
     // src/app (the root view, no routes) and says so on every build. "app" is the folder it would take
     // otherwise, and there is none, so src/app stays an ordinary folder to the bundler too.

@@ -48,12 +48,19 @@ const autolinking = (command) =>
 
 async function appPermissions() {
   const configUrl = pathToFileURL(join(root, 'app.config.ts')).href;
-  const { androidPermissions, blockedAndroidPermissions } = await import(configUrl).catch(async () => {
+  const { androidPermissions, blockedAndroidPermissions, storageAccessSetting } = await import(
+    configUrl
+  ).catch(async () => {
     // Node cannot import TypeScript itself; tsx is a dev dependency of the project.
     const { tsImport } = await import('tsx/esm/api');
     return tsImport(configUrl, import.meta.url);
   });
-  return { permissions: androidPermissions, blockedPermissions: blockedAndroidPermissions ?? [] };
+  return {
+    permissions: androidPermissions,
+    blockedPermissions: blockedAndroidPermissions ?? [],
+    // app.config.ts reads STORAGE_ACCESS from this process's environment, as prebuild did from its own.
+    storageAccess: storageAccessSetting ?? 'all-files',
+  };
 }
 
 const problems = [];

@@ -23,6 +23,9 @@ const PATCHES = 'patches';
 const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
 // Android 10: the app still asks for WRITE_EXTERNAL_STORAGE there, so a maxSdkVersion must not stop below it.
 const LAST_LEGACY_STORAGE_SDK = 29;
+// A media-store build: Android 9 is the last level that writes shared storage by path.
+const LAST_PATH_WRITE_SDK = 28;
+const MANAGE_EXTERNAL_STORAGE = 'android.permission.MANAGE_EXTERNAL_STORAGE';
 
 const readJson = (path) => JSON.parse(readFileSync(path, 'utf8'));
 
@@ -293,10 +296,24 @@ function checkPermissions(manifest, permissions, blockedPermissions) {
 }
 
 /** The app asks for WRITE_EXTERNAL_STORAGE at run time below Android 11, so it must be declared up to there. */
-function checkLegacyWritePermission(manifest) {
+function checkLegacyWritePermission(manifest, storageAccess = 'all-files') {
   const permission = declaredPermission(manifest, WRITE_EXTERNAL_STORAGE);
   if (!permission) return [`permission ${WRITE_EXTERNAL_STORAGE} is not declared`];
   const maxSdk = permission['android:maxSdkVersion'];
+  if (storageAccess === 'media-store') {
+    // The media store writes from Android 10 on with no permission: the legacy one is for Android 9 and
+    // earlier only, and all-files access, which a store listing is refused for, is not there at all.
+    const problems = [];
+    if (maxSdk !== String(LAST_PATH_WRITE_SDK)) {
+      problems.push(
+        `permission ${WRITE_EXTERNAL_STORAGE} is declared ${sdkRange(maxSdk)}, but a media-store build needs it up to SDK ${LAST_PATH_WRITE_SDK} only`,
+      );
+    }
+    if (declaredPermission(manifest, MANAGE_EXTERNAL_STORAGE)) {
+      problems.push(`permission ${MANAGE_EXTERNAL_STORAGE} is declared in a media-store build`);
+    }
+    return problems;
+  }
   if (maxSdk !== undefined && !(Number(maxSdk) >= LAST_LEGACY_STORAGE_SDK)) {
     return [`permission ${WRITE_EXTERNAL_STORAGE} ends at maxSdkVersion ${maxSdk}, before Android 10`];
   }
@@ -415,6 +432,13 @@ const PLUGIN_MARKS = {
   'expo-local-authentication': ({ manifest }) =>
     missingPermissions(manifest, ['android.permission.USE_BIOMETRIC']),
   './plugins/withLegacyExternalStorage': legacyExternalStorage,
+  // Its levels are compared with app.config.ts's list by the permission check; a storage permission listed
+  // with a level must carry one.
+  './plugins/withStorageMaxSdk': ({ manifest }) =>
+    [WRITE_EXTERNAL_STORAGE, 'android.permission.READ_EXTERNAL_STORAGE']
+      .map((name) => declaredPermission(manifest, name))
+      .filter((permission) => permission && permission['android:maxSdkVersion'] === undefined)
+      .map((permission) => `permission ${permission['android:name']} has no maxSdkVersion`),
   'expo-splash-screen': splashScreen,
 };
 
@@ -564,9 +588,18 @@ function checkPatches(root, patches = readPatches(root)) {
  * - plugins: the `plugins` of the evaluated app config
  * - permissions: the `androidPermissions` that app.config.ts exports ({ name, maxSdkVersion? })
  * - blockedPermissions: the `blockedAndroidPermissions` that app.config.ts exports
+ * - storageAccess: the build's STORAGE_ACCESS as app.config.ts reads it ('all-files' when absent)
  * Returns the problems and, for the log, a line per thing that was checked.
  */
-async function checkNative({ root, resolved, rnConfig, plugins, permissions, blockedPermissions }) {
+async function checkNative({
+  root,
+  resolved,
+  rnConfig,
+  plugins,
+  permissions,
+  blockedPermissions,
+  storageAccess = 'all-files',
+}) {
   blockedPermissions ??= [];
   const patches = readPatches(root);
   const problems = [
@@ -593,7 +626,7 @@ async function checkNative({ root, resolved, rnConfig, plugins, permissions, blo
   // The legacy write check and the list can report the same missing permission: once is enough.
   const manifestProblems = new Set([
     ...checkPermissions(manifest, permissions, blockedPermissions),
-    ...checkLegacyWritePermission(manifest),
+    ...checkLegacyWritePermission(manifest, storageAccess),
   ]);
   const { dependencies = {} } = readJson(join(root, 'package.json'));
   const hasWebView = Object.hasOwn(dependencies, 'react-native-webview');
@@ -615,7 +648,7 @@ async function checkNative({ root, resolved, rnConfig, plugins, permissions, blo
       .map(({ name }) => name)
       .join(', ')}`,
     `config plugins with their marks: ${plugins.map((entry) => pluginName(entry) ?? '?').join(', ')}`,
-    `permissions: exactly the ${permissions.length} of app.config.ts, ${WRITE_EXTERNAL_STORAGE} ${sdkRange(
+    `permissions of a${storageAccess === 'media-store' ? ' media-store' : 'n all-files'} build: exactly the ${permissions.length} of app.config.ts, ${WRITE_EXTERNAL_STORAGE} ${sdkRange(
       write?.['android:maxSdkVersion'],
     )}; removed, as app.config.ts blocks them: ${blockedPermissions.join(', ') || 'none'}`,
     ...(hasWebView ? [`<queries> for the web view's camera: ${CAPTURE_ACTIONS.join(', ')}`] : []),

@@ -1,7 +1,7 @@
 // `npm run test:device`: the Maestro flows of .maestro/ against the app installed on a device or emulator,
 // with the demo member site served from this machine.
 //
-//   DEVICE_PIN=<screen-lock PIN> npm run test:device [-- --no-grant]
+//   DEVICE_PIN=<screen-lock PIN> npm run test:device [-- --no-grant] [--media-store]
 //
 //   The installed build must have been made with SITE_BASE_URL=http://localhost:<PORT>/site/ (PORT defaults
 //   to 8080): `adb reverse` makes the device's localhost:<PORT> this machine's, where the demo site answers.
@@ -9,6 +9,8 @@
 //   PORT         the port of the build's SITE_BASE_URL (default 8080; 0 picks a free one, for this script's tests).
 //   ANDROID_SERIAL  which device, when more than one is attached.
 //   --no-grant   leave all-files access as it is instead of granting it through appops first.
+//   --media-store   the installed app is a STORAGE_ACCESS=media-store build: nothing is granted, and the
+//                   flows tagged all-files give way to those tagged media-store.
 //
 // Maestro and adb are not npm packages: Maestro is installed from its own site, adb comes with the Android
 // SDK platform-tools. Without them, or without a device, the script stops with one line saying what is missing.
@@ -27,7 +29,7 @@ const ALL_FILES_ACCESS_LEVEL = 30;
 const onWindows = process.platform === 'win32';
 
 const USAGE =
-  'usage: DEVICE_PIN=<screen-lock PIN> npm run test:device [-- --no-grant]   ' +
+  'usage: DEVICE_PIN=<screen-lock PIN> npm run test:device [-- --no-grant] [--media-store]   ' +
   '(the installed build must have been made with SITE_BASE_URL=http://localhost:<PORT>/site/, PORT default 8080)';
 
 /** What stops the run; its message is the one line the script ends with. */
@@ -125,9 +127,12 @@ async function main() {
     console.log(USAGE);
     return 0;
   }
-  const unknown = args.filter((arg) => arg !== '--no-grant');
+  const unknown = args.filter((arg) => arg !== '--no-grant' && arg !== '--media-store');
   if (unknown.length > 0) stop(`Unknown argument ${unknown[0]}; ${USAGE}`);
-  const grant = !args.includes('--no-grant');
+  // A media-store build holds no all-files access to grant, and saves PDFs to another folder: the flows tagged
+  // for the other setting are left out.
+  const mediaStore = args.includes('--media-store');
+  const grant = !args.includes('--no-grant') && !mediaStore;
 
   const missing = [
     onPath('maestro') ? null : "maestro (Maestro's CLI, installed from Maestro's own site)",
@@ -189,7 +194,14 @@ async function main() {
       `${name}=${value}`,
     ]);
     const deviceArgs = process.env.ANDROID_SERIAL ? ['--device', serial] : [];
-    code = await runMaestro([...deviceArgs, 'test', ...parameterArgs, '.maestro/']);
+    const otherSetting = mediaStore ? 'all-files' : 'media-store';
+    code = await runMaestro([
+      ...deviceArgs,
+      'test',
+      ...parameterArgs,
+      `--exclude-tags=${otherSetting}`,
+      '.maestro/',
+    ]);
   } finally {
     spawnSync('adb', ['-s', serial, 'reverse', '--remove', reverse], { shell: onWindows });
     await preview.close();

@@ -121,14 +121,33 @@ describe('start-up', () => {
     expect(fakes.protectedStorage.operations).toEqual([]);
   });
 
-  test('a lock setting that is no number of minutes stops start-up with a clear message', async () => {
+  test.each([
+    [
+      'a lock setting that is no number of minutes',
+      { rawLockAfterMinutes: () => 'soon' },
+      /LOCK_AFTER_MINUTES "soon"/,
+    ],
+    [
+      'a storage setting that names no way of saving',
+      { rawStorageAccess: () => 'mediastore' },
+      /STORAGE_ACCESS "mediastore" is not one of "all-files", "media-store"/,
+    ],
+  ])('%s stops start-up with a clear message', async (_name, setting, message) => {
+    register('siteConfig', () => ({ rawSiteBaseUrl: () => fakes.site.baseUrl, ...setting }));
+    render(<Root />);
+    await act(() => main());
+    expect(screen.getByTestId('startup-failure')).toHaveTextContent(message);
+    expect(screen.queryByTestId('start-gate')).toBeNull();
+  });
+
+  test('a media-store build starts as an all-files one does', async () => {
     register('siteConfig', () => ({
       rawSiteBaseUrl: () => fakes.site.baseUrl,
-      rawLockAfterMinutes: () => 'soon',
+      rawStorageAccess: () => 'media-store',
     }));
     render(<Root />);
     await act(() => main());
-    expect(screen.getByTestId('startup-failure')).toHaveTextContent(/LOCK_AFTER_MINUTES "soon"/);
+    expect(screen.getByTestId('start-gate')).toBeTruthy();
   });
 
   test.each([

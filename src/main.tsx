@@ -11,6 +11,7 @@ import { checkLockAfterMinutes } from '@/biometrics/awaylock';
 import { CredentialStore, credentialStore } from '@/commonservice/credentialstore';
 import { CommanClass } from '@/networkservice/httpservices';
 import { hasService, service } from '@/platform/registry';
+import { checkStorageAccess } from '@/platform/siteconfig/storageaccess';
 import { MemberIcon } from '@/ui/icons';
 import { ScreenState, useSubscribed } from '@/ui/screenstate';
 import { startGate } from '@/views/checkuser';
@@ -69,6 +70,7 @@ export async function main(): Promise<void> {
   }
   try {
     checkLockAfterMinutes(service('siteConfig').rawLockAfterMinutes?.());
+    checkStorageAccess(service('siteConfig').rawStorageAccess?.());
   } catch (error) {
     setBoot({ phase: 'failed', title: 'The app is not set up correctly.', detail: describe(error) });
     return;

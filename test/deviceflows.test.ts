@@ -419,9 +419,10 @@ posixOnly('npm run test:device', () => {
   });
 
   test.each([
-    ['grants all-files access', [], true],
-    ['leaves all-files access alone with --no-grant', ['--no-grant'], false],
-  ])('reverses the port, %s, runs the flows and ends with their code', (_name, args, grants) => {
+    ['grants all-files access', [], true, 'media-store'],
+    ['leaves all-files access alone with --no-grant', ['--no-grant'], false, 'media-store'],
+    ['grants nothing to a media-store build', ['--media-store'], false, 'all-files'],
+  ])('reverses the port, %s, runs the flows and ends with their code', (_name, args, grants, leftOut) => {
     const { status, calls } = run(['adb', 'maestro'], { ATTACHED: attached, DEVICE_PIN: '2468' }, args);
     expect(status).toBe(3);
     const reversed = /^adb -s emulator-5554 reverse tcp:(\d+) tcp:(\d+)$/m.exec(calls);
@@ -433,6 +434,8 @@ posixOnly('npm run test:device', () => {
     expect(granting.test(calls)).toBe(grants);
     const maestro = /^maestro (.*)$/m.exec(calls)?.[1] ?? '';
     expect(maestro).toMatch(/^test .* \.maestro\/$/);
+    // The flows of the other storage setting expect another folder.
+    expect(maestro).toContain(`--exclude-tags=${leftOut}`);
     for (const name of runnerParameters()) expect(maestro).toMatch(new RegExp(`-e ${name}=\\S`));
     expect(maestro).toContain('-e DEVICE_PIN=2468');
   });

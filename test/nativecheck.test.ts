@@ -146,6 +146,7 @@ interface Tree {
   plugins: unknown[];
   permissions: { name: string; maxSdkVersion?: number }[];
   blockedPermissions: string[];
+  storageAccess?: 'all-files' | 'media-store';
 }
 
 function makeTree(): Tree {
@@ -186,6 +187,13 @@ function makeTree(): Tree {
     ],
     blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW'],
   };
+}
+
+/** The tree as a media-store build's prebuild writes it: the legacy write permission up to Android 9 only. */
+function mediaStore(tree: Tree) {
+  tree.storageAccess = 'media-store';
+  tree.permissions[2] = { name: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdkVersion: 28 };
+  edit(tree, MANIFEST, 'android:maxSdkVersion="32"', 'android:maxSdkVersion="28"');
 }
 
 function edit(tree: Tree, file: string, from: string, to: string) {
@@ -366,6 +374,37 @@ describe('the native check of the prebuilt project', () => {
         /WRITE_EXTERNAL_STORAGE is declared up to SDK 28, but app\.config\.ts lists it up to SDK 32$/,
         /WRITE_EXTERNAL_STORAGE ends at maxSdkVersion 28/,
       ],
+    ],
+    ['a media-store build whose storage permission ends at Android 9 passes', (t) => mediaStore(t), []],
+    [
+      'a media-store build whose storage permission reaches past Android 9',
+      (t) => {
+        mediaStore(t);
+        edit(t, MANIFEST, 'android:maxSdkVersion="28"', 'android:maxSdkVersion="32"');
+      },
+      [
+        /WRITE_EXTERNAL_STORAGE is declared up to SDK 32, but app\.config\.ts lists it up to SDK 28$/,
+        /WRITE_EXTERNAL_STORAGE is declared up to SDK 32, but a media-store build needs it up to SDK 28 only$/,
+      ],
+    ],
+    [
+      // Even listed, all-files access is what a store listing is refused for.
+      'a media-store build that declares all-files access',
+      (t) => {
+        mediaStore(t);
+        t.permissions.push({ name: 'android.permission.MANAGE_EXTERNAL_STORAGE' });
+        addPermission(t, '<uses-permission android:name="android.permission.MANAGE_EXTERNAL_STORAGE"/>');
+      },
+      [/MANAGE_EXTERNAL_STORAGE is declared in a media-store build$/],
+    ],
+    [
+      'the storage levels plugin with a storage permission left without a level',
+      (t) => {
+        t.plugins.push(['./plugins/withStorageMaxSdk', { permissions: t.permissions }]);
+        t.permissions[2] = { name: 'android.permission.WRITE_EXTERNAL_STORAGE' };
+        edit(t, MANIFEST, ' android:maxSdkVersion="32"', '');
+      },
+      [/WRITE_EXTERNAL_STORAGE has no maxSdkVersion \(config plugin \.\/plugins\/withStorageMaxSdk\)$/],
     ],
     [
       'a permission declared that app.config.ts does not list',

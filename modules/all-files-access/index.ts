@@ -11,6 +11,28 @@ export interface IntentOpening {
   fallbackUrl: string | null;
 }
 
+/** Where the media store files an entry: 'images' under Pictures, 'downloads' under Download. */
+export type MediaStoreCollection = 'images' | 'downloads';
+
+/**
+ * The media store's side of a download (Android 10 and later): an entry that no other app sees until it is
+ * published. `insert` resolves with its content address, and rejects rather than take another name than
+ * `displayName`; `write` copies a finished file of the app's into it; `publish` shows it; `remove` deletes it.
+ */
+export interface MediaStoreEntries {
+  insert(
+    collection: MediaStoreCollection,
+    relativePath: string,
+    displayName: string,
+    mimeType: string | null,
+  ): Promise<string>;
+  /** Whether an entry of `displayName` in `relativePath` is there that the app can see (its own ones). */
+  has(collection: MediaStoreCollection, relativePath: string, displayName: string): Promise<boolean>;
+  write(uri: string, fromPath: string): Promise<void>;
+  publish(uri: string): Promise<void>;
+  remove(uri: string): Promise<void>;
+}
+
 declare class AllFilesAccessModule extends NativeModule<AllFilesAccessEvents> {
   isExternalStorageManager(): boolean;
   packageName(): string;
@@ -20,6 +42,20 @@ declare class AllFilesAccessModule extends NativeModule<AllFilesAccessEvents> {
   finishAndRemoveTask(): boolean;
   scanFile(path: string, mimeType: string | null): Promise<string | null>;
   openContentUri(uri: string, mimeType: string | null): Promise<boolean>;
+  mediaStoreInsert(
+    collection: MediaStoreCollection,
+    relativePath: string,
+    displayName: string,
+    mimeType: string | null,
+  ): Promise<string>;
+  mediaStoreHas(
+    collection: MediaStoreCollection,
+    relativePath: string,
+    displayName: string,
+  ): Promise<boolean>;
+  mediaStoreWrite(uri: string, fromPath: string): Promise<boolean>;
+  mediaStorePublish(uri: string): Promise<boolean>;
+  mediaStoreDelete(uri: string): Promise<boolean>;
   openIntentUri(uri: string): Promise<IntentOpening>;
   webViewCookies(url: string): Promise<string | null>;
   webViewUserAgent(): Promise<string | null>;
@@ -115,3 +151,27 @@ export function addLocaleChangeListener(listener: () => void): { remove(): void 
 
 /** Milliseconds since the device booted, deep sleep included; null without the module. */
 export const elapsedRealtime = (): number | null => native?.elapsedRealtime() ?? null;
+
+/** The media store's entries through the module; every call rejects without it. */
+export const mediaStoreEntries: MediaStoreEntries = {
+  async insert(collection, relativePath, displayName, mimeType) {
+    if (native === null) throw missing('Adding a file to the media store');
+    return native.mediaStoreInsert(collection, relativePath, displayName, mimeType);
+  },
+  async has(collection, relativePath, displayName) {
+    if (native === null) throw missing('Looking a name up in the media store');
+    return native.mediaStoreHas(collection, relativePath, displayName);
+  },
+  async write(uri, fromPath) {
+    if (native === null) throw missing('Writing a media store entry');
+    await native.mediaStoreWrite(uri, fromPath);
+  },
+  async publish(uri) {
+    if (native === null) throw missing('Publishing a media store entry');
+    await native.mediaStorePublish(uri);
+  },
+  async remove(uri) {
+    if (native === null) throw missing('Deleting a media store entry');
+    await native.mediaStoreDelete(uri);
+  },
+};

@@ -4,7 +4,9 @@ import { gzipSync } from 'node:zlib';
 
 import { FREE_SPACE_MARGIN_BYTES, type EarlyDownload } from '@/platform/download/types';
 import type { PermissionOutcome } from '@/platform/permissions/types';
+import { createPermissionsAdapter, type AllFilesAccessDevice } from '@/platform/permissions/index.native';
 import { register } from '@/platform/registry';
+import { storageAccess } from '@/platform/siteconfig/storageaccess';
 
 import { waitFor } from '@testing-library/react-native';
 
@@ -12,6 +14,7 @@ import { installFakes, type Fakes } from '../../test/fakes';
 import { freshBytes, reportBytes, serveFiles, type FileServer } from '../../test/memberpages';
 import {
   downloadFileLink,
+  downloadFolderFor,
   downloadFileName,
   numberedName,
   percentDone,
@@ -676,5 +679,103 @@ describe('progress', () => {
     [{ received: 300, total: 200 }, 100],
   ])('%o shows as %p', (progress, percent) => {
     expect(percentDone(progress)).toBe(percent);
+  });
+});
+
+describe('the download folder of each storage setting', () => {
+  test.each([
+    // setting, file, Android SDK, folder, made by the media store
+    ['all-files', 'x.pdf', 34, '/storage/emulated/0/Pictures/abc', false],
+    ['all-files', 'x.jpg', 29, '/storage/emulated/0/Pictures/abc', false],
+    ['all-files', 'x.png', 28, '/storage/emulated/0/Pictures/abc', false],
+    ['media-store', 'x.pdf', 34, '/storage/emulated/0/Download/abc', true],
+    ['media-store', 'x.pdf', 29, '/storage/emulated/0/Download/abc', true],
+    ['media-store', 'x.jpg', 30, '/storage/emulated/0/Pictures/abc', true],
+    ['media-store', 'x.png', 29, '/storage/emulated/0/Pictures/abc', true],
+    ['media-store', 'x.pdf', 28, '/storage/emulated/0/Pictures/abc', false],
+    ['media-store', 'x.jpg', 28, '/storage/emulated/0/Pictures/abc', false],
+    // The preview has no Android level.
+    ['media-store', 'x.pdf', 0, '/storage/emulated/0/Pictures/abc', false],
+  ] as const)('%s, %s on SDK %i: %s (media store: %s)', (access, name, level, folder, throughMediaStore) => {
+    expect(downloadFolderFor(name, access, level)).toEqual({ folder, throughMediaStore });
+    expect(whereInFiles(`${folder}/${name}`)).toBe(
+      folder.endsWith('Download/abc') ? 'Files > Download > abc' : 'Files > Pictures > abc',
+    );
+  });
+});
+
+describe('a file link under each storage setting', () => {
+  /** What the member is asked for on the way: the all-files switch, or the legacy write dialog. */
+  function phoneAt(level: number, asked: string[]): AllFilesAccessDevice {
+    return {
+      sdkLevel: () => level,
+      storageAccess,
+      moduleAvailable: () => true,
+      isExternalStorageManager: () => asked.includes('all-files access'),
+      openAllFilesAccessSettings: async () => void asked.push('all-files access'),
+      requestLegacyWrite: async () => (asked.push('legacy write'), 'granted'),
+    };
+  }
+
+  test.each([
+    // setting, Android SDK, asked, folder
+    ['all-files', 34, ['all-files access'], '/storage/emulated/0/Pictures/abc'],
+    ['all-files', 29, ['legacy write'], '/storage/emulated/0/Pictures/abc'],
+    ['media-store', 34, [], '/storage/emulated/0/Download/abc'],
+    ['media-store', 29, [], '/storage/emulated/0/Download/abc'],
+    ['media-store', 28, ['legacy write'], '/storage/emulated/0/Pictures/abc'],
+  ] as const)('%s on SDK %i: asks %j, saves a PDF to %s', async (access, level, asked, folder) => {
+    const fakes = installFakes();
+    register('siteConfig', () => ({
+      rawSiteBaseUrl: () => fakes.site.baseUrl,
+      rawStorageAccess: () => access,
+    }));
+    register('deviceInfo', () => ({ androidSdkLevel: async () => level }));
+    const questions: string[] = [];
+    register('permissions', () => createPermissionsAdapter(phoneAt(level, questions)));
+    const throughMediaStore = access === 'media-store' && level >= 29;
+    // The media store makes an entry's folders as it inserts it; the stand-in port writes by path.
+    if (throughMediaStore) await fakes.files.makeDirectory(folder);
+    const made: string[] = [];
+    const makeDirectory = fakes.files.makeDirectory.bind(fakes.files);
+    fakes.files.makeDirectory = async (path) => {
+      made.push(path);
+      return makeDirectory(path);
+    };
+    const reported: DownloadEvent[] = [];
+
+    await downloadFileLink(`${server.origin}/files/report.pdf`, (event) => reported.push(event));
+
+    expect(questions).toEqual(asked);
+    const filePath = `${folder}/report.pdf`;
+    expect(reported).toContainEqual({ kind: 'folderReady', folder });
+    expect(reported).toContainEqual({ kind: 'paths', fileName: 'report.pdf', filePath });
+    // The banner's "'File downloaded to ...'" names the done event's path.
+    expect(reported.at(-1)).toMatchObject({ kind: 'done', filePath, saved: { path: filePath } });
+    expect(made).toEqual(throughMediaStore ? [] : [folder]);
+  });
+});
+
+test('a media-store build numbers a name its own media store entry holds, which it cannot see by path', async () => {
+  const fakes = installFakes();
+  register('siteConfig', () => ({
+    rawSiteBaseUrl: () => fakes.site.baseUrl,
+    rawStorageAccess: () => 'media-store',
+  }));
+  register('deviceInfo', () => ({ androidSdkLevel: async () => 29 }));
+  const folder = '/storage/emulated/0/Download/abc';
+  await fakes.files.makeDirectory(folder);
+  const downloads = fakes.downloads as typeof fakes.downloads & {
+    nameTaken?(path: string): Promise<boolean>;
+  };
+  downloads.nameTaken = async (path) => path === `${folder}/report.pdf`;
+  const reported: DownloadEvent[] = [];
+
+  await downloadFileLink(`${server.origin}/files/report.pdf`, (event) => reported.push(event));
+
+  expect(reported).toContainEqual({
+    kind: 'paths',
+    fileName: 'report (1).pdf',
+    filePath: `${folder}/report (1).pdf`,
   });
 });

@@ -5,15 +5,42 @@
  */
 import {
   DownloadCancelledError,
+  mediaTypeOf,
   type DownloadProgress,
   type EarlyDownload,
   type SavedFile,
 } from '@/platform/download/types';
 import type { FilesPort } from '@/platform/files/types';
-import { service } from '@/platform/registry';
+import { hasService, service } from '@/platform/registry';
+import { storageAccess, type StorageAccess } from '@/platform/siteconfig/storageaccess';
 
-/** Where every downloaded file goes, whatever the link. */
+/** Where every downloaded file goes, whatever the link (in a media-store build, every image). */
 const DOWNLOAD_FOLDER = '/storage/emulated/0/Pictures/abc';
+
+/**
+ * A media-store build's PDFs from Android 10 on: the media store keeps Pictures for images, and Download is
+ * where a member looks for a file saved from a page (Documents is for files they make themselves).
+ */
+const MEDIA_STORE_DOCUMENT_FOLDER = '/storage/emulated/0/Download/abc';
+
+/** Android 10: the media store adds an app's own files with no permission. */
+const MEDIA_STORE_LEVEL = 29;
+
+/**
+ * The folder a file of `fileName` goes to, and whether the media store makes it (it makes the folders of an
+ * entry's path itself; by path the app makes it), for a build of `access` on Android `sdkLevel` (0: none).
+ */
+export function downloadFolderFor(
+  fileName: string,
+  access: StorageAccess,
+  sdkLevel: number,
+): { folder: string; throughMediaStore: boolean } {
+  if (access !== 'media-store' || sdkLevel < MEDIA_STORE_LEVEL) {
+    return { folder: DOWNLOAD_FOLDER, throughMediaStore: false };
+  }
+  const image = mediaTypeOf(fileName)?.startsWith('image/') === true;
+  return { folder: image ? DOWNLOAD_FOLDER : MEDIA_STORE_DOCUMENT_FOLDER, throughMediaStore: true };
+}
 
 /** Shared storage, the top of what the Files app shows. */
 const SHARED_STORAGE = '/storage/emulated/0';
@@ -271,14 +298,24 @@ async function stepsOfFileLink(
       report({ kind: 'noExternalStorage' });
       return;
     }
-    if (!(await files.exists(DOWNLOAD_FOLDER))) await files.makeDirectory(DOWNLOAD_FOLDER);
-    report({ kind: 'folderReady', folder: DOWNLOAD_FOLDER });
+    const linkName = downloadFileName(link);
+    const sdkLevel = hasService('deviceInfo') ? await service('deviceInfo').androidSdkLevel() : 0;
+    const { folder, throughMediaStore } = downloadFolderFor(linkName, storageAccess(), sdkLevel);
+    if (!throughMediaStore && !(await files.exists(folder))) await files.makeDirectory(folder);
+    report({ kind: 'folderReady', folder });
 
     // An earlier file of the same name is the member's too (two statements are both "statement.pdf"): it is
     // never replaced.
-    const { fileName, release } = await reserveFreeName(files, DOWNLOAD_FOLDER, downloadFileName(link));
+    // On Android 10 and later a media-store build cannot read the folder by path: its own entries there are
+    // known to the media store.
+    const seen = {
+      exists: async (path: string) =>
+        (await files.exists(path)) ||
+        (throughMediaStore && (await service('downloads').nameTaken?.(path)) === true),
+    };
+    const { fileName, release } = await reserveFreeName(seen, folder, linkName);
     try {
-      const filePath = DOWNLOAD_FOLDER + '/' + fileName;
+      const filePath = folder + '/' + fileName;
       report({ kind: 'paths', fileName, filePath });
 
       const stop = new AbortController();

@@ -1,6 +1,7 @@
+import type { MediaStoreCollection, MediaStoreEntries } from '../../../modules/all-files-access';
 import { Directory, File } from 'expo-file-system';
 
-import { createDownloadAdapter, mediaTypeOf } from './index.native';
+import { createDownloadAdapter, mediaStoreTarget, mediaTypeOf, saveThroughMediaStore } from './index.native';
 import {
   DownloadCancelledError,
   DownloadHttpError,
@@ -465,4 +466,125 @@ describe('Android downloads', () => {
       expect(scanned).toEqual([]);
     },
   );
+});
+
+/**
+ * The media store as its documentation has it: an entry inserted with IS_PENDING 1 is seen by no other app,
+ * may be written while pending, and is shown once IS_PENDING goes to 0; a deleted entry is gone.
+ */
+class MediaStoreFake implements MediaStoreEntries {
+  entries = new Map<string, { path: string; pending: boolean; bytes: string | null }>();
+  taken = new Set<string>();
+  failWrite = false;
+  source: Record<string, string> = { '/cache/.part': 'whole body' };
+  private next = 1;
+
+  async insert(collection: MediaStoreCollection, relativePath: string, displayName: string) {
+    const path = relativePath + displayName;
+    if (this.taken.has(path)) throw new Error(`${path} is taken in the media store`);
+    const uri = `content://media/external/${collection}/${this.next++}`;
+    this.entries.set(uri, { path, pending: true, bytes: null });
+    return uri;
+  }
+  async has(_collection: MediaStoreCollection, relativePath: string, displayName: string) {
+    return [...this.entries.values()].some((entry) => entry.path === relativePath + displayName);
+  }
+  async write(uri: string, fromPath: string) {
+    const entry = this.entries.get(uri);
+    if (!entry?.pending) throw new Error('only a pending entry of the app is written');
+    if (this.failWrite) throw new Error('disk full');
+    entry.bytes = this.source[fromPath] ?? null;
+  }
+  async publish(uri: string) {
+    const entry = this.entries.get(uri);
+    if (!entry?.pending || entry.bytes === null) throw new Error('only a written pending entry is published');
+    entry.pending = false;
+  }
+  async remove(uri: string) {
+    this.entries.delete(uri);
+  }
+  /** What other apps see: published entries only. */
+  visible() {
+    return [...this.entries.values()].filter((entry) => !entry.pending).map((e) => [e.path, e.bytes]);
+  }
+}
+
+describe('saving through the media store', () => {
+  test.each([
+    ['/storage/emulated/0/Pictures/abc/x.jpg', 'images', 'Pictures/abc/'],
+    ['/storage/emulated/0/Pictures/abc/x.png', 'images', 'Pictures/abc/'],
+    ['/storage/emulated/0/Download/abc/x.pdf', 'downloads', 'Download/abc/'],
+  ])('%s goes to %s under %s', (target, collection, relativePath) => {
+    expect(mediaStoreTarget(target)).toEqual({
+      collection,
+      relativePath,
+      displayName: target.split('/').pop(),
+    });
+  });
+
+  test('a path outside shared storage is refused', () => {
+    expect(() => mediaStoreTarget('/data/user/0/x.pdf')).toThrow(/Not in shared storage/);
+  });
+
+  test('the entry is inserted pending, written, and published whole', async () => {
+    const store = new MediaStoreFake();
+    const uri = await saveThroughMediaStore(store, '/cache/.part', '/storage/emulated/0/Download/abc/x.pdf');
+    expect(uri).toBe('content://media/external/downloads/1');
+    expect(store.visible()).toEqual([['Download/abc/x.pdf', 'whole body']]);
+  });
+
+  test.each<[string, (store: MediaStoreFake, stop: AbortController) => void]>([
+    ['a write that fails', (store) => (store.failWrite = true)],
+    [
+      'a cancel while it is written',
+      (store, stop) => {
+        const write = store.write.bind(store);
+        store.write = async (uri, from) => {
+          await write(uri, from);
+          stop.abort(new Error('cancelled'));
+        };
+      },
+    ],
+  ])('%s deletes the pending entry and leaves nothing to see', async (_name, spoil) => {
+    const store = new MediaStoreFake();
+    const stop = new AbortController();
+    spoil(store, stop);
+    await expect(
+      saveThroughMediaStore(store, '/cache/.part', '/storage/emulated/0/Pictures/abc/x.png', stop.signal),
+    ).rejects.toThrow();
+    expect(store.entries.size).toBe(0);
+  });
+
+  test('a name the media store holds already is refused, not renamed', async () => {
+    const store = new MediaStoreFake();
+    store.taken.add('Pictures/abc/x.jpg');
+    await expect(
+      saveThroughMediaStore(store, '/cache/.part', '/storage/emulated/0/Pictures/abc/x.jpg'),
+    ).rejects.toThrow(/taken/);
+    expect(store.entries.size).toBe(0);
+  });
+
+  test.each([
+    ['a media-store build sees its own entry', true, true],
+    ['a build that writes by path leaves it to the files port', false, false],
+  ])('%s when a name is looked up', async (_name, throughMediaStore, taken) => {
+    const store = new MediaStoreFake();
+    await saveThroughMediaStore(store, '/cache/.part', '/storage/emulated/0/Download/abc/x.pdf');
+    const adapter = createDownloadAdapter({
+      files: { replace: async () => undefined },
+      mediaStoreWay: () => (throughMediaStore ? { entries: store, workFolder: '/cache' } : null),
+    });
+    await expect(adapter.nameTaken('/storage/emulated/0/Download/abc/x.pdf')).resolves.toBe(taken);
+    await expect(adapter.nameTaken('/storage/emulated/0/Download/abc/y.pdf')).resolves.toBe(false);
+  });
+
+  test('a download cancelled before it is inserted makes no entry', async () => {
+    const store = new MediaStoreFake();
+    const stop = new AbortController();
+    stop.abort(new Error('cancelled'));
+    await expect(
+      saveThroughMediaStore(store, '/cache/.part', '/storage/emulated/0/Pictures/abc/x.jpg', stop.signal),
+    ).rejects.toThrow('cancelled');
+    expect(store.entries.size).toBe(0);
+  });
 });

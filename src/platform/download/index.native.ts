@@ -1,11 +1,16 @@
 import { Directory, File, FileMode, Paths, type DownloadOptions } from 'expo-file-system';
+import { Platform } from 'react-native';
 
 import {
+  mediaStoreEntries,
+  type MediaStoreEntries,
   openContentUri as moduleOpenContentUri,
   scanFile as moduleScanFile,
   webViewCookies,
   webViewUserAgent,
 } from '../../../modules/all-files-access';
+import { MEDIA_STORE_LEVEL } from '../permissions/index.native';
+import { storageAccess } from '../siteconfig/storageaccess';
 import {
   checkBounds,
   DownloadHttpError,
@@ -161,13 +166,75 @@ function headOf(file: File): Uint8Array {
   }
 }
 
+/** Shared storage's top, under which the media store's relative paths lie. */
+const SHARED_STORAGE = '/storage/emulated/0/';
+
+/** The media store's entry for a target path: its collection and its path below shared storage. */
+export function mediaStoreTarget(targetPath: string): {
+  collection: 'images' | 'downloads';
+  relativePath: string;
+  displayName: string;
+} {
+  const { folder, name } = splitTargetPath(targetPath);
+  if (!(folder + '/').startsWith(SHARED_STORAGE)) throw new Error(`Not in shared storage: ${targetPath}`);
+  const mimeType = mediaTypeOf(name);
+  return {
+    collection: mimeType?.startsWith('image/') ? 'images' : 'downloads',
+    relativePath: (folder + '/').slice(SHARED_STORAGE.length),
+    displayName: name,
+  };
+}
+
+/**
+ * Puts the finished temporary file into a new media store entry: inserted pending, written, and published
+ * only once whole, so that no other app ever sees part of it; a failure, or a cancel before it is published,
+ * deletes the entry. Resolves with the entry's content address.
+ */
+export async function saveThroughMediaStore(
+  entries: MediaStoreEntries,
+  fromPath: string,
+  targetPath: string,
+  signal?: AbortSignal,
+): Promise<string> {
+  const { collection, relativePath, displayName } = mediaStoreTarget(targetPath);
+  signal?.throwIfAborted();
+  const uri = await entries.insert(collection, relativePath, displayName, mediaTypeOf(displayName));
+  try {
+    await entries.write(uri, fromPath);
+    signal?.throwIfAborted();
+    await entries.publish(uri);
+  } catch (error) {
+    await entries.remove(uri).catch(() => undefined);
+    throw error;
+  }
+  return uri;
+}
+
+/** Where a media-store build puts its downloads through: the media store, from Android 10 on. */
+function deviceMediaStore(): MediaStoreWay | null {
+  const level = typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version);
+  if (storageAccess() !== 'media-store' || !(level >= MEDIA_STORE_LEVEL)) return null;
+  const cache = decodeURIComponent(Paths.cache.uri.replace(/^file:\/\//, '')).replace(/\/$/, '');
+  return { entries: mediaStoreEntries, workFolder: cache };
+}
+
+/** The media store's entries, and the app's own folder where the body arrives before it goes into one. */
+export interface MediaStoreWay {
+  entries: MediaStoreEntries;
+  workFolder: string;
+}
+
 export function createDownloadAdapter({
   files,
   scanFile = moduleScanFile,
   openContentUri = moduleOpenContentUri,
   webView = theWebView,
   freeSpace = deviceFreeSpace,
-}: DownloadDeps) {
+  mediaStoreWay = deviceMediaStore,
+}: DownloadDeps & {
+  /** A media-store build on Android 10 and later: how files go to the media store; null: by path. */
+  mediaStoreWay?: () => MediaStoreWay | null;
+}) {
   return {
     async download(
       url: string,
@@ -176,7 +243,10 @@ export function createDownloadAdapter({
       signal?: AbortSignal,
     ): Promise<SavedFile> {
       signal?.throwIfAborted();
-      const { folder: folderPath } = splitTargetPath(targetPath);
+      const mediaStore = mediaStoreWay();
+      const { folder: targetFolder } = splitTargetPath(targetPath);
+      // Through the media store the body arrives in the app's own folder, which needs no permission.
+      const folderPath = mediaStore?.workFolder ?? targetFolder;
       const headers = await webViewHeaders(url, webView);
       const name = temporaryName();
       const temporary = new Directory(fileUri(folderPath)).createFile(name, null);
@@ -195,13 +265,26 @@ export function createDownloadAdapter({
       } finally {
         done();
       }
+      const mimeType = mediaTypeOf(targetPath);
+      if (mediaStore !== null) {
+        try {
+          const contentUri = await saveThroughMediaStore(
+            mediaStore.entries,
+            `${folderPath}/${name}`,
+            targetPath,
+            signal,
+          );
+          return { path: targetPath, mimeType, contentUri };
+        } finally {
+          removeQuietly(temporary);
+        }
+      }
       try {
         await files.replace(`${folderPath}/${name}`, targetPath);
       } catch (error) {
         removeQuietly(temporary);
         throw error;
       }
-      const mimeType = mediaTypeOf(targetPath);
       let contentUri: string | null = null;
       try {
         contentUri = await scanFile(targetPath, mimeType);
@@ -210,6 +293,13 @@ export function createDownloadAdapter({
         // cannot hand it to a viewer.
       }
       return { path: targetPath, mimeType, contentUri };
+    },
+
+    async nameTaken(targetPath: string) {
+      const mediaStore = mediaStoreWay();
+      if (mediaStore === null) return false;
+      const { collection, relativePath, displayName } = mediaStoreTarget(targetPath);
+      return mediaStore.entries.has(collection, relativePath, displayName);
     },
 
     async open(saved: SavedFile) {

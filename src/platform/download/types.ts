@@ -55,6 +55,12 @@ export interface DownloadPort {
    * browser lets a page open a tab only while it handles the member's gesture.
    */
   open(saved: SavedFile): Promise<void>;
+
+  /**
+   * Whether `targetPath` is taken where the files port cannot see it: a media-store build's entry there (on
+   * Android 10 and later the app may not read shared folders by path). Absent where the files port sees all.
+   */
+  nameTaken?(targetPath: string): Promise<boolean>;
 }
 
 /** A download whose request went out before its target was known; exactly one of its two calls ends it. */

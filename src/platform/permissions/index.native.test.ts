@@ -6,12 +6,14 @@ class Phone implements AllFilesAccessDevice {
   memberAllows = true;
   module = true;
   level = 33;
+  access: 'all-files' | 'media-store' = 'all-files';
   visits: string[] = [];
   legacyAnswer: 'granted' | 'denied' | 'never_ask_again' = 'granted';
   private leaveSettings: (() => void) | null = null;
   holdSettings = false;
 
   sdkLevel = () => this.level;
+  storageAccess = () => this.access;
   moduleAvailable = () => this.module;
   isExternalStorageManager = () => this.granted;
   openAllFilesAccessSettings = async () => {
@@ -70,4 +72,35 @@ test.each([
 test('a build without the local module cannot tell, and says so', async () => {
   phone.module = false;
   await expect(createPermissionsAdapter(phone).requestAllFilesAccess()).rejects.toThrow(/AllFilesAccess/);
+});
+
+describe('a media-store build', () => {
+  const legacyRequests = (target: Phone) => {
+    const asked: string[] = [];
+    const answer = target.requestLegacyWrite;
+    target.requestLegacyWrite = async () => {
+      asked.push('legacy write');
+      return answer();
+    };
+    return asked;
+  };
+
+  test.each([
+    // level, legacy answer, outcome, what the member is asked
+    [34, 'denied', 'granted', []],
+    [30, 'denied', 'granted', []],
+    [29, 'denied', 'granted', []],
+    [28, 'granted', 'granted', ['legacy write']],
+    [28, 'never_ask_again', 'permanentlyDenied', ['legacy write']],
+  ] as const)('on SDK %i (legacy answer %s): %s, asking %j', async (level, answer, outcome, asked) => {
+    phone.access = 'media-store';
+    phone.level = level;
+    phone.legacyAnswer = answer;
+    // No module is needed where nothing is asked.
+    phone.module = false;
+    const requests = legacyRequests(phone);
+    await expect(createPermissionsAdapter(phone).requestAllFilesAccess()).resolves.toBe(outcome);
+    expect(requests).toEqual(asked);
+    expect(phone.visits).toEqual([]);
+  });
 });

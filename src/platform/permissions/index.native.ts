@@ -6,14 +6,21 @@ import {
   openAllFilesAccessSettings,
 } from '../../../modules/all-files-access';
 
+import { storageAccess, type StorageAccess } from '../siteconfig/storageaccess';
+
 import type { PermissionOutcome, PermissionsPort } from './types';
 
 /** Android 11: all-files access became a settings switch instead of a runtime dialog. */
 const ALL_FILES_ACCESS_LEVEL = 30;
 
+/** Android 10: the media store adds an app's own files to shared storage with no permission. */
+export const MEDIA_STORE_LEVEL = 29;
+
 /** What the adapter needs from the device; tests hand in their own. */
 export interface AllFilesAccessDevice {
   sdkLevel(): number;
+  /** The build's STORAGE_ACCESS, checked at start-up. */
+  storageAccess(): StorageAccess;
   moduleAvailable(): boolean;
   isExternalStorageManager(): boolean;
   /** The app's own all-files access switch (or the list of all apps); resolves when the member is back. */
@@ -24,6 +31,7 @@ export interface AllFilesAccessDevice {
 
 const androidDevice: AllFilesAccessDevice = {
   sdkLevel: () => (typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version)),
+  storageAccess,
   moduleAvailable: isAvailable,
   isExternalStorageManager,
   openAllFilesAccessSettings,
@@ -31,7 +39,12 @@ const androidDevice: AllFilesAccessDevice = {
 };
 
 async function askForAllFilesAccess(device: AllFilesAccessDevice): Promise<PermissionOutcome> {
-  if (device.sdkLevel() < ALL_FILES_ACCESS_LEVEL) {
+  // A media-store build needs nothing from Android 10 on: it answers as if granted, so the start and each
+  // download go on as they do once the member has allowed all-files access. Before Android 10 it writes by
+  // path, as an all-files build does there.
+  const level = device.sdkLevel();
+  if (device.storageAccess() === 'media-store' && level >= MEDIA_STORE_LEVEL) return 'granted';
+  if (level < ALL_FILES_ACCESS_LEVEL) {
     const answer = await device.requestLegacyWrite();
     if (answer === 'granted') return 'granted';
     return answer === 'never_ask_again' ? 'permanentlyDenied' : 'denied';
@@ -47,7 +60,7 @@ async function askForAllFilesAccess(device: AllFilesAccessDevice): Promise<Permi
 
 /**
  * Android: the settings screen for all-files access, then a check through the local AllFilesAccess
- * module. Requests that overlap share one visit to the settings screen (a second launch would fail).
+ * module; in a media-store build from Android 10 on, granted without asking. Requests that overlap share one visit to the settings screen (a second launch would fail).
  */
 export function createPermissionsAdapter(device: AllFilesAccessDevice = androidDevice) {
   let pending: Promise<PermissionOutcome> | null = null;

@@ -12,5 +12,8 @@ export function createSiteConfigAdapter() {
     rawLockAfterMinutes() {
       return (Constants.expoConfig?.extra as { lockAfterMinutes?: unknown } | undefined)?.lockAfterMinutes;
     },
+    rawStorageAccess() {
+      return (Constants.expoConfig?.extra as { storageAccess?: unknown } | undefined)?.storageAccess;
+    },
   } satisfies SiteConfigPort;
 }

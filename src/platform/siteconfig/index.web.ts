@@ -4,10 +4,10 @@ import type { SiteConfigPort } from './types';
  * The build's public app config, as babel-preset-expo writes it into every web bundle (the text expo-constants
  * parses on the web; that module, 5 kB of native-facing facts, would be here for this one reading alone).
  */
-function buildExtra(): { lockAfterMinutes?: unknown } | undefined {
+function buildExtra(): { lockAfterMinutes?: unknown; storageAccess?: unknown } | undefined {
   const manifest = process.env.APP_MANIFEST;
   if (typeof manifest !== 'string' || manifest === '') return undefined;
-  return (JSON.parse(manifest) as { extra?: { lockAfterMinutes?: unknown } }).extra;
+  return (JSON.parse(manifest) as { extra?: { lockAfterMinutes?: unknown; storageAccess?: unknown } }).extra;
 }
 
 /**
@@ -22,6 +22,10 @@ export function createSiteConfigAdapter() {
     // Built into the bundle from app.config.ts, as on Android.
     rawLockAfterMinutes() {
       return buildExtra()?.lockAfterMinutes;
+    },
+    // Checked at start-up like the Android build's, though the preview saves to its own storage either way.
+    rawStorageAccess() {
+      return buildExtra()?.storageAccess;
     },
   } satisfies SiteConfigPort;
 }

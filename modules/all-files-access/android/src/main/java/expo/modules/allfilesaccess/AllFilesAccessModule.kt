@@ -1,6 +1,7 @@
 package expo.modules.allfilesaccess
 
 import android.content.ActivityNotFoundException
+import android.content.ContentValues
 import android.content.ComponentCallbacks
 import android.content.Context
 import android.content.Intent
@@ -9,6 +10,7 @@ import android.media.MediaScannerConnection
 import android.net.Uri
 import android.os.Build
 import android.os.Environment
+import android.provider.MediaStore
 import android.provider.Settings
 import android.system.ErrnoException
 import android.system.Os
@@ -166,6 +168,69 @@ class AllFilesAccessModule : Module() {
       ) { _, uri -> promise.resolve(uri?.toString()) }
     }
 
+    // A media-store build from Android 10 on adds each download as the app's own entry, which needs no
+    // permission. The entry is made pending (IS_PENDING 1: no other app sees it), written, and only then
+    // published (IS_PENDING 0); a download that fails or is cancelled deletes it. The caller has chosen the
+    // name: where the media store would take another (a file of that name another app added, which this app
+    // cannot see), the entry is deleted and the insert refused, since the member would be told a name that
+    // is not there.
+    AsyncFunction("mediaStoreInsert") { collection: String, relativePath: String, displayName: String, mimeType: String? ->
+      requireMediaStore()
+      val resolver = context.contentResolver
+      val values = ContentValues().apply {
+        put(MediaStore.MediaColumns.DISPLAY_NAME, displayName)
+        put(MediaStore.MediaColumns.RELATIVE_PATH, relativePath)
+        if (mimeType != null) put(MediaStore.MediaColumns.MIME_TYPE, mimeType)
+        put(MediaStore.MediaColumns.IS_PENDING, 1)
+      }
+      val uri = resolver.insert(collectionUri(collection), values)
+        ?: throw MediaStoreException("The media store made no entry for $displayName")
+      val given = queryIncludingPending(uri, arrayOf(MediaStore.MediaColumns.DISPLAY_NAME), null, null)?.use {
+        if (it.moveToFirst()) it.getString(0) else null
+      }
+      if (given != displayName) {
+        resolver.delete(uri, null, null)
+        throw MediaStoreException("$relativePath$displayName is taken in the media store (it gave $given)")
+      }
+      uri.toString()
+    }
+
+    // Whether the media store holds an entry of that name in that folder which this app can see (its own,
+    // pending ones included): the name a download is to take is chosen from these before the insert.
+    AsyncFunction("mediaStoreHas") { collection: String, relativePath: String, displayName: String ->
+      if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) return@AsyncFunction false
+      val selection = "${MediaStore.MediaColumns.RELATIVE_PATH} = ? AND ${MediaStore.MediaColumns.DISPLAY_NAME} = ?"
+      val cursor = queryIncludingPending(
+        collectionUri(collection),
+        arrayOf(MediaStore.MediaColumns._ID),
+        selection,
+        arrayOf(relativePath, displayName)
+      )
+      cursor?.use { it.count > 0 } ?: false
+    }
+
+    // The finished body, from the app's own temporary file into the pending entry.
+    AsyncFunction("mediaStoreWrite") { uri: String, fromPath: String ->
+      requireMediaStore()
+      val output = context.contentResolver.openOutputStream(Uri.parse(uri), "w")
+        ?: throw MediaStoreException("The media store entry $uri cannot be written")
+      output.use { out -> File(fromPath).inputStream().use { it.copyTo(out) } }
+      true
+    }
+
+    AsyncFunction("mediaStorePublish") { uri: String ->
+      requireMediaStore()
+      val values = ContentValues().apply { put(MediaStore.MediaColumns.IS_PENDING, 0) }
+      if (context.contentResolver.update(Uri.parse(uri), values, null, null) != 1) {
+        throw MediaStoreException("The media store entry $uri could not be published")
+      }
+      true
+    }
+
+    AsyncFunction("mediaStoreDelete") { uri: String ->
+      context.contentResolver.delete(Uri.parse(uri), null, null) > 0
+    }
+
     // A downloaded file shown by the app that views its type, as the Files app would open it. The viewer
     // gets the media store's address (a file:// one may not leave the app since Android 7, and the viewer
     // could not read the path without all-files access), read access to that one address for as long as
@@ -274,6 +339,46 @@ class AllFilesAccessModule : Module() {
     }
   }
 
+  /** The media store's entries below (IS_PENDING, RELATIVE_PATH, the Downloads collection) are Android 10's. */
+  private fun requireMediaStore() {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) {
+      throw MediaStoreException("The media store takes files this way from Android 10 only")
+    }
+  }
+
+  /** A query that sees the app's pending entries too, which the media store leaves out by default. */
+  @android.annotation.TargetApi(Build.VERSION_CODES.Q)
+  private fun queryIncludingPending(
+    uri: Uri,
+    projection: Array<String>,
+    selection: String?,
+    selectionArgs: Array<String>?
+  ): android.database.Cursor? {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
+      val arguments = android.os.Bundle().apply {
+        if (selection != null) putString(android.content.ContentResolver.QUERY_ARG_SQL_SELECTION, selection)
+        if (selectionArgs != null) {
+          putStringArray(android.content.ContentResolver.QUERY_ARG_SQL_SELECTION_ARGS, selectionArgs)
+        }
+        putInt(MediaStore.QUERY_ARG_MATCH_PENDING, MediaStore.MATCH_INCLUDE)
+      }
+      return context.contentResolver.query(uri, projection, arguments, null)
+    }
+    // Android 10 names pending entries in the address instead.
+    @Suppress("DEPRECATION")
+    val including = MediaStore.setIncludePending(uri)
+    return context.contentResolver.query(including, projection, selection, selectionArgs, null)
+  }
+
+  /** Images to Pictures (MediaStore.Images); every other download to Download (MediaStore.Downloads). */
+  @android.annotation.TargetApi(Build.VERSION_CODES.Q)
+  private fun collectionUri(collection: String): Uri =
+    if (collection == "images") {
+      MediaStore.Images.Media.getContentUri(MediaStore.VOLUME_EXTERNAL_PRIMARY)
+    } else {
+      MediaStore.Downloads.getContentUri(MediaStore.VOLUME_EXTERNAL_PRIMARY)
+    }
+
   /** Whether the intent's data, or an item of its clip data, is a file of the device. */
   private fun carriesLocalAddress(intent: Intent): Boolean {
     if (IntentLinks.isLocalAddress(intent.dataString)) return true
@@ -309,3 +414,5 @@ class AllFilesAccessModule : Module() {
   // minSdk is above 24, where the configuration carries the whole language list.
   private fun localesOf(configuration: Configuration): String = configuration.locales.toLanguageTags()
 }
+
+private class MediaStoreException(message: String) : expo.modules.kotlin.exception.CodedException(message)
