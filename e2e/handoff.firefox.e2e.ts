@@ -152,6 +152,39 @@ describe('the preview in Firefox', { skip: firefox.path === undefined && firefox
   );
 
   test(
+    "Home's PDF downloads with no console error: the app's own save is no navigation away from it",
+    { timeout: TIMEOUT },
+    async () => {
+      await tapWhenReachable(page, '[data-testid="tab-Home"]');
+      const frame = await memberFrame('pub_index');
+      since = lines.length;
+      const errorsBefore = pageErrors.length;
+      await frame.click('#link-pdf');
+      const tabs = new Set(await browser.pages());
+      await page.waitForSelector('[aria-label^="Open report"]', { timeout: WAIT });
+      assert.deepEqual(
+        linesSince().filter((line) => line.includes('Could not launch')),
+        [],
+        'the save of the file was taken for a navigation away from the app',
+      );
+      assert.deepEqual(pageErrors.slice(errorsBefore), []);
+
+      // Firefox shows a saved PDF in a tab of its own, in front of the app's: closed, and the app's brought
+      // back (a moment away, so no lock), for the rows after this one.
+      for (const shown of await browser.pages()) if (!tabs.has(shown)) await shown.close();
+      await page.bringToFront();
+      await page.waitForSelector('[data-testid="away-lock"]', { hidden: true, timeout: WAIT });
+      // Gone by itself, so that the next row starts with no bar over the page.
+      await page.waitForSelector('[aria-label^="Open report"]', { hidden: true, timeout: WAIT });
+      // Firefox announces the save's navigation after the click: by now it has, whenever it did.
+      assert.deepEqual(
+        linesSince().filter((line) => line.includes('Could not launch')),
+        [],
+      );
+    },
+  );
+
+  test(
     'a page cut off mid-load says so, hides what Firefox shows for it and throws nothing; "Try again" loads it',
     { timeout: TIMEOUT },
     async () => {

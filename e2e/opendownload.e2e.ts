@@ -131,7 +131,7 @@ for (const width of [360, 412]) {
     });
 
     test(
-      "Home's PDF: a bar names it and offers Open, passes other taps to the page, and goes after six seconds",
+      "Home's PDF: a bar above the page names it and offers Open, and goes after six seconds",
       { timeout: 90_000 },
       async () => {
         const { page } = app;
