@@ -204,7 +204,6 @@ describe('the preview in Firefox', { skip: firefox.path === undefined && firefox
       for (const shown of await browser.pages()) if (!tabs.has(shown)) await shown.close();
       await page.bringToFront();
       await page.waitForSelector('[data-testid="away-lock"]', { hidden: true, timeout: WAIT });
-      // Gone by itself, so that the next row starts with no bar over the page.
       // Firefox announces the save's navigation after the click: by now it has, whenever it did.
       assert.deepEqual(
         linesSince().filter((line) => line.includes('Could not launch')),
