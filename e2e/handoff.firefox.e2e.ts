@@ -3,6 +3,9 @@
 // Product the mail and telephone links go to their apps. Firefox announces no navigation to such an address
 // to the page's `navigate` listener; the app has only the click to go by.
 import assert from 'node:assert/strict';
+import { statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 
 import { launch, type Browser, type Frame, type Page } from 'puppeteer-core';
@@ -16,6 +19,9 @@ const HOOK_LINE = '............... ';
 const DROPPED_LINE = '......................Not opened without a tap ';
 const WAIT = 30_000;
 const TIMEOUT = 90_000;
+const REPORT_SIZE = statSync(
+  join(dirname(fileURLToPath(import.meta.url)), '../devsite/files/report.pdf'),
+).size;
 
 const firefox = locateFirefox();
 
@@ -147,6 +153,61 @@ describe('the preview in Firefox', { skip: firefox.path === undefined && firefox
         linesSince().filter((line) => line.startsWith(HOOK_LINE)),
         [],
         'the hook was asked',
+      );
+    },
+  );
+
+  test(
+    "Home's PDF downloads with no console error (the app's own save is no navigation away from it), and Open shows it",
+    { timeout: TIMEOUT },
+    async () => {
+      await tapWhenReachable(page, '[data-testid="tab-Home"]');
+      const frame = await memberFrame('pub_index');
+      since = lines.length;
+      const errorsBefore = pageErrors.length;
+      await frame.click('#link-pdf');
+      const tabs = new Set(await browser.pages());
+      await page.waitForSelector('[aria-label^="Open report"]', { timeout: WAIT });
+      assert.deepEqual(
+        linesSince().filter((line) => line.includes('Could not launch')),
+        [],
+        'the save of the file was taken for a navigation away from the app',
+      );
+      assert.deepEqual(pageErrors.slice(errorsBefore), []);
+
+      // Firefox shows a saved PDF in a tab of its own, in front of the app's: closed, and the app's brought
+      // back (a moment away, so no lock), for the rows after this one.
+      for (const shown of await browser.pages()) if (!tabs.has(shown)) await shown.close();
+      await page.bringToFront();
+      await page.waitForSelector('[data-testid="away-lock"]', { hidden: true, timeout: WAIT });
+      const known = new Set(await browser.pages());
+      await page.click('[aria-label^="Open report"]');
+      const tab = await poll(async () => (await browser.pages()).find((t) => !known.has(t)), WAIT);
+      assert.ok(tab, 'Open opened no tab');
+      // The tab is sent on to the file's address once the file is read, and shows it there.
+      const address = await poll(() => (tab.url().startsWith('blob:') ? tab.url() : undefined), WAIT);
+      assert.ok(address?.startsWith(`blob:${new URL(page.url()).origin}/`), `the tab went to ${tab.url()}`);
+      // Firefox's own viewer draws it (not a blank page); what the address holds, read back by the app's
+      // page, whose origin made it.
+      assert.ok(
+        await poll(
+          () => tab.evaluate(() => document.getElementById('viewerContainer') !== null || undefined),
+          WAIT,
+        ),
+        'the tab shows no PDF viewer',
+      );
+      const held = await page.evaluate(async (url: string) => {
+        const reply = await fetch(url);
+        return { type: reply.headers.get('content-type'), size: (await reply.arrayBuffer()).byteLength };
+      }, address!);
+      assert.deepEqual(held, { type: 'application/pdf', size: REPORT_SIZE });
+      for (const shown of await browser.pages()) if (!tabs.has(shown)) await shown.close();
+      await page.bringToFront();
+      await page.waitForSelector('[data-testid="away-lock"]', { hidden: true, timeout: WAIT });
+      // Firefox announces the save's navigation after the click: by now it has, whenever it did.
+      assert.deepEqual(
+        linesSince().filter((line) => line.includes('Could not launch')),
+        [],
       );
     },
   );

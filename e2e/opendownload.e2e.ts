@@ -1,6 +1,6 @@
 // A file just downloaded, as a member on a phone-sized screen meets it in the preview: a bar where the
-// progress was that names the file and offers "Open", that lets taps through to the page everywhere but on
-// its button, that goes by itself after about six seconds, and whose button shows the file in a new tab.
+// progress was that names the file and offers "Open", above the member page rather than over it, that goes
+// by itself after about six seconds, and whose button shows the file in a new tab.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
@@ -17,10 +17,12 @@ import { DOWNLOAD_FOLDER, memberFrame } from './road';
 const WAIT = 30_000;
 const REPORT = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../devsite/files/report.pdf'));
 const LONG_NAME = 'Statement-of-account-for-member-M100-March-to-June-2024.pdf';
+/** Sent half at once, and the rest only when the test lets it go, so that its progress strip stays. */
+const HELD_NAME = 'held-report.pdf';
 
 const openButton = (page: Page, fileName: string) => page.getByRole('button', { name: `Open ${fileName}` });
 
-/** What takes a tap at a point of the bar: the Open button, the member page's frame, or something else. */
+/** What takes a tap at a point of the bar: the Open button, the member page's frame, or the app's screen. */
 async function tapTargets(page: Page, fileName: string) {
   return page.evaluate((label: string) => {
     const button = document.querySelector(`[aria-label="${CSS.escape(label)}"]`) as HTMLElement;
@@ -31,7 +33,8 @@ async function tapTargets(page: Page, fileName: string) {
       const hit = document.elementFromPoint(x, y);
       if (hit !== null && button.contains(hit)) return 'button';
       if (hit?.closest('[data-testid="member-webview"]')) return 'member page';
-      return hit?.outerHTML.slice(0, 120) ?? 'nothing';
+      // Past the bar, whose touches go through, there is only the app's own screen.
+      return hit === null ? 'nothing' : 'app';
     };
     const middle = barBox.top + barBox.height / 2;
     return {
@@ -65,6 +68,26 @@ async function barLayout(page: Page, fileName: string) {
 }
 
 /**
+ * Where the bars matched by `selector` and the member page's frame share a strip of the screen, one line
+ * each; and, while bars show, the frame's top lies at the bottom of the last of them, so the page's heading
+ * is whole below them.
+ */
+async function overlapWithPage(page: Page, selector: string) {
+  return page.evaluate((wanted: string) => {
+    const frame = document.querySelector('[data-testid="member-webview"]')!.getBoundingClientRect();
+    const bars = Array.from(document.querySelectorAll(wanted)).map((bar) => bar.getBoundingClientRect());
+    if (bars.length === 0) return ['no bar is shown'];
+    const found = bars
+      .filter((bar) => bar.bottom > frame.top && bar.top < frame.bottom)
+      .map((bar) => `a bar at ${bar.top}-${bar.bottom} over the page at ${frame.top}-${frame.bottom}`);
+    const lowest = Math.max(...bars.map((bar) => bar.bottom));
+    if (Math.abs(frame.top - lowest) > 1)
+      found.push(`the page starts at ${frame.top}, the bars end at ${lowest}`);
+    return found;
+  }, selector);
+}
+
+/**
  * Taps a link on the member page as the member does and waits for the Open button of the file written;
  * gives the time it showed. The banner that names the file waits its turn behind the folder's.
  */
@@ -84,8 +107,16 @@ for (const width of [360, 412]) {
         res.end(REPORT);
         return;
       }
+      if (subpath === `files/${HELD_NAME}`) {
+        res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': REPORT.length });
+        res.write(REPORT.subarray(0, REPORT.length >> 1));
+        void held.then(() => res.end(REPORT.subarray(REPORT.length >> 1)));
+        return;
+      }
       handleSite(req, res, subpath);
     };
+    let releaseHeld = () => {};
+    const held = new Promise<void>((resolve) => (releaseHeld = resolve));
     let run: Awaited<ReturnType<typeof signedInOverSite>>;
     let app: AppSession;
 
@@ -100,7 +131,7 @@ for (const width of [360, 412]) {
     });
 
     test(
-      "Home's PDF: a bar names it and offers Open, passes other taps to the page, and goes after six seconds",
+      "Home's PDF: a bar above the page names it and offers Open, and goes after six seconds",
       { timeout: 90_000 },
       async () => {
         const { page } = app;
@@ -125,10 +156,11 @@ for (const width of [360, 412]) {
         );
         assert.ok(layout.buttonSize[0]! >= 48 && layout.buttonSize[1]! >= 48, `${layout.buttonSize}`);
         assert.deepEqual(await tapTargets(page, 'report.pdf'), {
-          onTheName: 'member page',
-          beside: 'member page',
+          onTheName: 'app',
+          beside: 'app',
           onTheButton: 'button',
         });
+        assert.deepEqual(await overlapWithPage(page, '[data-testid^="download-written-"]'), []);
 
         await openButton(page, 'report.pdf').waitFor({ state: 'detached', timeout: 15_000 });
         const shownFor = Date.now() - shownAt;
@@ -164,6 +196,41 @@ for (const width of [360, 412]) {
         assert.deepEqual(Buffer.from(held.bytes), REPORT);
         assert.equal(await tab.evaluate(() => window.opener === null), true, 'the tab can reach the app');
         await tab.close();
+      },
+    );
+
+    test(
+      'the progress strip of a download under way lies above the page, and the page has its room back after',
+      { timeout: 90_000 },
+      async () => {
+        const { page } = app;
+        // From the top of the bars' column, which is the top of the screen's content.
+        const frameTop = () =>
+          page.evaluate(
+            () =>
+              document.querySelector('[data-testid="member-webview"]')!.getBoundingClientRect().top -
+              document.querySelector('[data-testid="download-area"]')!.getBoundingClientRect().top,
+          );
+        const before = await frameTop();
+        await memberFrame(page)
+          .locator('body')
+          .evaluate((body, name) => {
+            const link = document.createElement('a');
+            link.href = `../files/${name}`;
+            link.id = 'held-link';
+            link.textContent = 'the held file';
+            body.prepend(link);
+          }, HELD_NAME);
+        await memberFrame(page).locator('#held-link').click();
+        await page.locator('[data-testid^="download-bar-"]').first().waitFor({ timeout: WAIT });
+        assert.deepEqual(
+          await overlapWithPage(page, '[data-testid^="download-running-"]:not([data-testid*="body"])'),
+          [],
+        );
+        releaseHeld();
+        await openButton(page, HELD_NAME).waitFor({ timeout: WAIT });
+        await openButton(page, HELD_NAME).waitFor({ state: 'detached', timeout: 15_000 });
+        assert.equal(await frameTop(), before);
       },
     );
 

@@ -7,7 +7,6 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { percentDone, type DownloadEvent } from '@/commonservice/downloads';
 import type { SavedFile } from '@/platform/download/types';
@@ -108,8 +107,8 @@ export class RunningDownloads extends ScreenState {
 const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 /**
- * Over the page, below the status bar. Touches pass through to the page everywhere but on a Cancel or Open
- * button: a bar covers the top of the member page, and a tap there is meant for the page.
+ * A column of bars, laid out above the page by the screen that holds it (it takes no room while empty).
+ * Touches pass through everywhere but on a Cancel or Open button.
  */
 export function DownloadBars({
   downloads,
@@ -120,9 +119,8 @@ export function DownloadBars({
   onOpen: (saved: SavedFile) => void;
 }) {
   const { running, written } = useSubscribed(downloads);
-  const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.area, { top: insets.top }]} testID="download-area">
+    <View style={styles.area} testID="download-area">
       {/*
        * The polite live region is there before any bar is: a region made together with its content is not
        * announced, a bar added to one already there is. Only the written files are in it; a bar's progress
@@ -306,7 +304,7 @@ const CAPTION_COLOR = '#d6d6dc';
 const OPEN_COLOR = '#ffb300';
 
 const styles = StyleSheet.create({
-  area: { position: 'absolute', left: 0, right: 0, pointerEvents: 'box-none' },
+  area: { alignSelf: 'stretch', flexShrink: 0, pointerEvents: 'box-none' },
   // Each level down to the button passes touches through: below a "box-none" view the web takes touches
   // again unless told otherwise.
   passThrough: { pointerEvents: 'box-none' },

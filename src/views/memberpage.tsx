@@ -224,10 +224,15 @@ function MemberPageScreen({ state, testID }: { state: MemberPageState; testID: s
   useBackActionIgnored();
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']} testID={testID}>
-      <AddressGate state={state} />
+      {/*
+       * Above the page, not over it: a bar laid over the page would hide its heading (and what the member
+       * was about to tap) for as long as it shows, and the top of the screen has no edge of the app's own
+       * to hold it. The page gives up the bars' height while they show and has all of it back after.
+       */}
       {state instanceof FileLinkPageState && (
         <DownloadBars downloads={state.downloads} onOpen={state.openDownloaded} />
       )}
+      <AddressGate state={state} />
     </SafeAreaView>
   );
 }

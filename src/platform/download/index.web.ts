@@ -1,4 +1,5 @@
 import { openInNewTab } from './opentab';
+import { forgetOwnSave, markOwnSave } from './ownsaves';
 import { abortOf, transfer, type Reply, type TransferTarget } from './transfer';
 import {
   mediaTypeOf,
@@ -673,10 +674,14 @@ function offerToBrowser(file: File, name: string): void {
   anchor.download = name;
   anchor.style.display = 'none';
   document.body.appendChild(anchor);
+  markOwnSave(url);
   anchor.click();
   anchor.remove();
   // The browser reads the blob after the click returns; revoking at once can cut the saved file short.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  setTimeout(() => {
+    URL.revokeObjectURL(url);
+    forgetOwnSave(url);
+  }, 60_000);
 }
 
 /** The saved file as it is now, read from the private file system. */

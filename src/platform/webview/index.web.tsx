@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { takeOwnSave } from '@/platform/download/ownsaves';
 import { ActivityIndicator } from 'react-native';
 
 import { addressWithoutPassword } from './documentstart.mjs';
@@ -519,6 +520,7 @@ function keepAppWindow(refused: (url: string) => void): () => void {
     }
     if (event.destination.sameDocument || event.navigationType === 'reload') return;
     if (event.downloadRequest !== null || !event.cancelable) return;
+    if (takeOwnSave(event.destination.url)) return;
     event.preventDefault();
     refused(event.destination.url);
   };
