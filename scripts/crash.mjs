@@ -7,9 +7,11 @@
 // sign-ins, temporary files found at open, and the browser's own database losses (lines of its LevelDB logs in
 // the profile), told apart from the app's faults. Not part of `npm test`; see docs/crash-test.md.
 //
-//   node scripts/crash.mjs [--kills N] [--minutes M] [--cases pair,tabs] [--source DIR] [--keep]
+//   node scripts/crash.mjs [--kills N] [--minutes M] [--cases pair,tabs] [--browsers B] [--source DIR] [--keep]
 //
 //   --kills N     kills per case (default 100)
+//   --browsers B  browsers per case at once, each on a profile and an origin of its own; their kills add up
+//                 (default 1)
 //   --minutes M   at most this long per case, whatever the kills (default 3)
 //   --cases       pair: one tab signing in; tabs: two tabs of the app signing in at once (default both)
 //   --source DIR  the app's source folder to bundle (default src/), e.g. an older checkout's, to compare
@@ -35,6 +37,7 @@ function parseArgs(argv) {
     kills: 100,
     minutes: 3,
     cases: ['pair', 'tabs'],
+    browsers: 1,
     source: join(projectRoot, 'src'),
     keep: false,
   };
@@ -48,12 +51,15 @@ function parseArgs(argv) {
     if (flag === '--kills') options.kills = Number(value());
     else if (flag === '--minutes') options.minutes = Number(value());
     else if (flag === '--cases') options.cases = value().split(',');
+    else if (flag === '--browsers') options.browsers = Number(value());
     else if (flag === '--source') options.source = resolve(value());
     else if (flag === '--keep') options.keep = true;
     else throw new Error(`Unknown flag ${flag}`);
   }
   if (!(options.kills > 0) || !(options.minutes > 0))
     throw new Error('--kills and --minutes must be positive');
+  if (!Number.isInteger(options.browsers) || options.browsers < 1)
+    throw new Error('--browsers must be a whole number of at least 1');
   for (const name of options.cases)
     if (!['pair', 'tabs'].includes(name)) throw new Error(`Unknown case ${name}`);
   return options;
@@ -192,7 +198,7 @@ const notEarlier = (a, b) => !later(b, a);
 
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 
-async function runCase(name, options, chromium, port, reports) {
+async function runCase(name, kills, options, chromium, port, reports) {
   const profile = await mkdtemp(join(tmpdir(), `crash-${name}-`));
   const tabs = name === 'tabs' ? ['A', 'B'] : ['A'];
   const counts = {
@@ -217,7 +223,7 @@ async function runCase(name, options, chromium, port, reports) {
   let logsSeen = 0;
 
   for (let round = 1; ; round++) {
-    const finalCheck = counts.kills >= options.kills || Date.now() >= until;
+    const finalCheck = counts.kills >= kills || Date.now() >= until;
     reports.length = 0;
     const waitFor = (test, ms) =>
       new Promise((done) => {
@@ -284,16 +290,32 @@ async function runCase(name, options, chromium, port, reports) {
     const acks = reports.filter((r) => r.kind === 'acked');
     await browser.exited;
     if (writing) counts.kills += 1;
+    if (writing && counts.kills % 250 === 0)
+      console.error(
+        `  ${name} on port ${port}: ${counts.kills} kills, ${Math.round((until - Date.now()) / 60_000)} min left`,
+      );
     for (const ack of acks) {
       const tag = parseTag(ack.tag);
       lastAck[tag.tab] = tag;
       lastOfAll = tag;
     }
   }
-  if (options.keep) console.log(`  profile of ${name}: ${profile}`);
+  if (options.keep) console.log(`  profile of ${name} on port ${port}: ${profile}`);
   else await rm(profile, { recursive: true, force: true });
   counts.logsSeen = logsSeen;
   return counts;
+}
+
+/** Two browsers' counts as one: sums, except the most temporary files seen and the most logs read. */
+function addCounts(a, b) {
+  const sum = {};
+  for (const key of Object.keys(a)) {
+    if (key === 'temporariesMax' || key === 'logsSeen') sum[key] = Math.max(a[key], b[key]);
+    else if (key === 'pageFailures' || key === 'lossSamples') sum[key] = [...a[key], ...b[key]];
+    else if (Array.isArray(a[key])) sum[key] = a[key].map((value, i) => value + b[key][i]);
+    else sum[key] = a[key] + b[key];
+  }
+  return sum;
 }
 
 async function main() {
@@ -306,24 +328,34 @@ async function main() {
   statSync(options.source);
   const pageDir = await mkdtemp(join(tmpdir(), 'crash-page-'));
   await bundle(options.source, pageDir);
-  const reports = [];
-  const server = await servePage(pageDir, (report) => reports.push(report));
-  const port = server.address().port;
+  // One server per browser: its origin is that browser's alone, and its reports reach only its own loop.
+  const pages = [];
+  for (let i = 0; i < options.browsers; i++) {
+    const reports = [];
+    const server = await servePage(pageDir, (report) => reports.push(report));
+    pages.push({ server, reports, port: server.address().port });
+  }
   console.log(
     `Crash run: ${options.kills} kills or ${options.minutes} min per case, cases ${options.cases.join(', ')}, ` +
-      `source ${options.source}`,
+      `${options.browsers} browser(s) per case, source ${options.source}`,
   );
   const rows = [];
   try {
     for (const name of options.cases) {
       const started = Date.now();
-      const counts = await runCase(name, options, found.path, port, reports);
+      // The kills are shared out; each browser keeps its own record of what was acknowledged.
+      const share = (i) =>
+        Math.floor(options.kills / options.browsers) + (i < options.kills % options.browsers ? 1 : 0);
+      const parts = await Promise.all(
+        pages.map(({ port, reports }, i) => runCase(name, share(i), options, found.path, port, reports)),
+      );
+      const counts = parts.reduce(addCounts);
       const seconds = Math.round((Date.now() - started) / 1000);
       rows.push({ name, counts, seconds });
       console.log(`  ${name}: ${counts.kills} kills in ${seconds} s`);
     }
   } finally {
-    server.close();
+    for (const { server } of pages) server.close();
     await rm(pageDir, { recursive: true, force: true });
   }
 
