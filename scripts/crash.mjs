@@ -196,6 +196,15 @@ function parseTag(tag) {
 const later = (a, b) => a.round > b.round || (a.round === b.round && a.seq > b.seq);
 const notEarlier = (a, b) => !later(b, a);
 
+/** Ctrl+C (or SIGTERM) ends every case at its next start, and the counts so far are still printed. */
+let stopAsked = false;
+for (const signal of ['SIGINT', 'SIGTERM'])
+  process.on(signal, () => {
+    if (stopAsked) process.exit(130);
+    stopAsked = true;
+    console.error('Stopping: the counts so far follow once the browsers are down (again to quit at once).');
+  });
+
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 
 async function runCase(name, kills, options, chromium, port, reports) {
@@ -223,7 +232,7 @@ async function runCase(name, kills, options, chromium, port, reports) {
   let logsSeen = 0;
 
   for (let round = 1; ; round++) {
-    const finalCheck = counts.kills >= kills || Date.now() >= until;
+    const finalCheck = counts.kills >= kills || Date.now() >= until || stopAsked;
     reports.length = 0;
     const waitFor = (test, ms) =>
       new Promise((done) => {
@@ -342,6 +351,7 @@ async function main() {
   const rows = [];
   try {
     for (const name of options.cases) {
+      if (stopAsked) break;
       const started = Date.now();
       // The kills are shared out; each browser keeps its own record of what was acknowledged.
       const share = (i) =>
