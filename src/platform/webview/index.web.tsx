@@ -41,9 +41,11 @@ const ANSWER_TIMEOUT_MS = 30_000;
 
 /**
  * The web preview's member web view: an iframe on the member site (same-origin through the preview
- * server). Each document the frame loads gets a `navigate` listener on its own Navigation object, which
- * puts the page's navigations to the hook and cancels those the hook prevents. The listener belongs to
- * one document, so it is attached again after every load.
+ * server). What the frame holds and waits for is `framestate`'s: the view turns the frame's loads, the
+ * page's navigations and the links it takes, the controller's calls and its timers into events, runs the
+ * effects that come back through `framequirks`, and shows the state. Each document the frame loads is
+ * attached to anew (a `navigate` listener on its own Navigation object, its links, forms and windows): what
+ * is attached belongs to one document.
  */
 export function MemberWebView({
   initialUrl,
