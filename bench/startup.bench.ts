@@ -23,7 +23,8 @@ import { appRound, LATENCY_MS, minimalRound, type Round } from './startup-rounds
 const ROUNDS = 15;
 /** Fewer good rounds than this, and a figure counts as not measured. */
 const ENOUGH_ROUNDS = Math.ceil(ROUNDS / 2);
-const TARGET: Target = { atMost: 1.1 };
+const AT_MOST = 1.1;
+const TARGET: Target = { atMost: AT_MOST };
 
 const list = (values: number[]) => values.map((value) => value.toFixed(0)).join(' ');
 
@@ -38,7 +39,7 @@ function everyRound(apps: Round[], minimals: Round[], pick: (round: Round) => nu
   });
   if (pairs.length === 0) return;
   const ratios = pairs.map((pair) => pair.own / pair.floor);
-  const over = pairs.filter((_, i) => !(ratios[i]! <= (TARGET as { atMost: number }).atMost));
+  const over = pairs.filter((_, i) => !(ratios[i]! <= AT_MOST));
   note(
     `every round (ms), app: ${list(pairs.map((p) => p.own))}; floor: ${list(pairs.map((p) => p.floor))}; ` +
       `ratios ${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)}: ` +
