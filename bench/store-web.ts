@@ -5,8 +5,10 @@
  *   - opening a 1,000-key store, over reading the file from the private file system, JSON.parse and building
  *     the map;
  *   - 10,000 sets in one tick until both files are on disk, over the same sets on a Map, the encoding, and
- *     both files replaced atomically at once through writable streams (each is written to a file of its own
- *     that the browser swaps in whole when it closes).
+ *     both files replaced atomically at once, the faster of two ways: writable streams from the page (each is
+ *     written to a file of its own that the browser swaps in whole when it closes), or a worker, started
+ *     before, that writes a temporary file per target through a synchronous access handle and moves it over
+ *     its target.
  * The store and its adapter are bundled for the page with esbuild, from the app's own source.
  */
 import { build } from 'esbuild';
@@ -23,6 +25,27 @@ const OPENS = 120;
 const OPEN_WARMUP = 20;
 const FLUSHES = 60;
 const FLUSH_WARMUP = 10;
+
+/** The bare worker: both files, each through a temporary file moved over it, at once; then it answers. */
+const BARE_WRITER_SOURCE = `
+let root;
+onmessage = async (event) => {
+  const { text, names } = event.data;
+  root ??= await navigator.storage.getDirectory();
+  const bytes = new TextEncoder().encode(text);
+  await Promise.all(
+    names.map(async (name) => {
+      const temporary = await root.getFileHandle(name + '.tmp', { create: true });
+      const access = await temporary.createSyncAccessHandle();
+      access.truncate(0);
+      access.write(bytes, { at: 0 });
+      access.flush();
+      access.close();
+      await temporary.move(name);
+    }),
+  );
+  postMessage(null);
+};`;
 
 async function pageBundle(): Promise<string> {
   const result = await build({
@@ -43,7 +66,8 @@ interface PageTimes {
   opens: number[];
   bareOpens: number[];
   flushes: number[];
-  bareFlushes: number[];
+  /** Each of the two bare ways: writable streams, the worker. */
+  bareFlushes: [number[], number[]];
 }
 
 /** Runs the whole measurement in the page, on the page's clock. */
@@ -52,6 +76,7 @@ function measureInPage(counts: {
   openWarmup: number;
   flushes: number;
   flushWarmup: number;
+  workerSource: string;
 }): Promise<PageTimes> {
   return (async () => {
     const { KeyValueStore, createFilesAdapter } = window.__benchStore!;
@@ -73,6 +98,15 @@ function measureInPage(counts: {
           await writable.close();
         }),
       );
+    const worker = new Worker(
+      URL.createObjectURL(new Blob([counts.workerSource], { type: 'text/javascript' })),
+    );
+    const writeByWorker = (names: string[], text: string) =>
+      new Promise<void>((resolve) => {
+        worker.onmessage = () => resolve();
+        worker.postMessage({ names, text });
+      });
+    await writeByWorker([], '');
     const timed = async (work: () => Promise<unknown>) => {
       const start = performance.now();
       await work();
@@ -84,7 +118,7 @@ function measureInPage(counts: {
     await seeded.whenIdle();
     const bytes = (await (await root.getFileHandle('storage.json')).getFile()).size;
 
-    const times: PageTimes = { bytes, opens: [], bareOpens: [], flushes: [], bareFlushes: [] };
+    const times: PageTimes = { bytes, opens: [], bareOpens: [], flushes: [], bareFlushes: [[], []] };
     for (let run = 0; run < counts.openWarmup + counts.opens; run++) {
       const open = await timed(() => KeyValueStore.open(files, dataPath));
       const bare = await timed(async () => {
@@ -105,18 +139,25 @@ function measureInPage(counts: {
         for (let i = 0; i < 10_000; i++) store.set(keys[i % 1000]!, values[i]!);
         await store.whenIdle();
       });
-      const bare = await timed(async () => {
-        for (let i = 0; i < 10_000; i++) map.set(keys[i % 1000]!, values[i]!);
-        const parts: string[] = [];
-        for (const [key, value] of map) parts.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
-        await writeAtOnce(['bare.json', 'bare.bak'], `{${parts.join(',')}}`);
-      });
+      const bare = [writeAtOnce, writeByWorker];
+      const bareTimes: number[] = [];
+      for (const [way, write] of bare.entries()) {
+        bareTimes.push(
+          await timed(async () => {
+            for (let i = 0; i < 10_000; i++) map.set(keys[i % 1000]!, values[i]!);
+            const parts: string[] = [];
+            for (const [key, value] of map) parts.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
+            await write([`bare${way}.json`, `bare${way}.bak`], `{${parts.join(',')}}`);
+          }),
+        );
+      }
       if (round <= counts.flushWarmup) continue;
       times.flushes.push(flush);
-      times.bareFlushes.push(bare);
+      bareTimes.forEach((time, way) => times.bareFlushes[way as 0 | 1].push(time));
     }
     const onDisk = await readText('storage.json');
-    for (const name of ['storage.bak', 'bare.json', 'bare.bak'])
+    worker.terminate();
+    for (const name of ['storage.bak', 'bare0.json', 'bare0.bak', 'bare1.json', 'bare1.bak'])
       if ((await readText(name)) !== onDisk)
         throw new Error('the store and its floor did not leave the same content');
     return times;
@@ -138,7 +179,11 @@ export async function webStoreFigures(): Promise<void> {
       openWarmup: OPEN_WARMUP,
       flushes: FLUSHES,
       flushWarmup: FLUSH_WARMUP,
+      workerSource: BARE_WRITER_SOURCE,
     });
+    const ways = ['writable streams from the page', 'a worker, temporary files moved over their targets'];
+    const bareMedians = times.bareFlushes.map(median);
+    const fastest = bareMedians.indexOf(Math.min(...bareMedians));
     report(
       `in Chromium over the web file adapter: open of a 1000-key store (${times.bytes} bytes) / read + JSON.parse + building the map, medians of ${OPENS}`,
       median(times.opens) / median(times.bareOpens),
@@ -147,13 +192,14 @@ export async function webStoreFigures(): Promise<void> {
     );
     report(
       `in Chromium over the web file adapter: 10000 sets in one tick until on disk / the same sets on a Map + encoding + both files written atomically at once, medians of ${FLUSHES}`,
-      median(times.flushes) / median(times.bareFlushes),
+      median(times.flushes) / bareMedians[fastest]!,
       { atMost: 1.1 },
-      `store ${ms(median(times.flushes))}; bare (writable streams, both at once) ${ms(median(times.bareFlushes))}`,
+      `store ${ms(median(times.flushes))}; bare ${ms(bareMedians[fastest]!)}, the faster way: ${ways[fastest]}`,
     );
+    const list = (values: number[]) => values.map((t) => t.toFixed(0)).join(' ');
     note(
-      `in Chromium, every flush (ms), store: ${times.flushes.map((t) => t.toFixed(0)).join(' ')}; bare: ` +
-        times.bareFlushes.map((t) => t.toFixed(0)).join(' '),
+      `in Chromium, every flush (ms), store: ${list(times.flushes)}; bare, ${ways[0]}: ` +
+        `${list(times.bareFlushes[0])}; bare, ${ways[1]}: ${list(times.bareFlushes[1])}`,
     );
   } finally {
     await profile.close();
