@@ -43,18 +43,30 @@ export interface Profile {
   cdp: CDPSession;
   /** The virtual authenticator's id, for CDP's WebAuthn calls. */
   authenticatorId: string;
+  /**
+   * Closes the browser and starts a new one on the same profile, its HTTP cache and V8's code cache removed
+   * from the disk, and the virtual authenticator given back the credentials it held: a member's cold opening
+   * of the app, in a browser process and a renderer of their own that have compiled nothing yet. The
+   * profile's page, session and authenticator are the new browser's afterwards.
+   */
+  relaunch(): Promise<void>;
   close(): Promise<void>;
 }
 
-/**
- * A fresh profile on disk in its own browser, one page open on about:blank, a platform-style virtual
- * authenticator (internal transport, user verification) on that page, and the given scripts run in every
- * document before the page's own.
- */
-export async function openProfile(initScripts: string[] = []): Promise<Profile> {
+/** The profile's folders that hold what a browser keeps from an earlier opening of the same bundle. */
+const CACHE_FOLDERS = ['Cache', 'Code Cache', 'GPUCache', 'DawnGraphiteCache', 'DawnWebGPUCache'];
+
+/** A credential of the virtual authenticator, as CDP hands it out and takes it back. */
+type Credential = Awaited<ReturnType<typeof credentialsOf>>[number];
+
+async function credentialsOf(cdp: CDPSession, authenticatorId: string) {
+  return (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials;
+}
+
+/** A browser on the profile's folder, one page on about:blank with the authenticator and the scripts. */
+async function launch(dir: string, initScript: string, credentials: Credential[]) {
   const found = locateChromium();
   if (found.path === undefined) throw new Error(`No Chromium: ${found.reason}`);
-  const dir = await mkdtemp(join(tmpdir(), 'bench-profile-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: found.path,
     headless: true,
@@ -67,7 +79,7 @@ export async function openProfile(initScripts: string[] = []): Promise<Profile> 
     ],
   });
   try {
-    await context.addInitScript({ content: [nameShim, ...initScripts].join('\n') });
+    await context.addInitScript({ content: initScript });
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     await cdp.send('WebAuthn.enable', { enableUI: false });
@@ -81,18 +93,40 @@ export async function openProfile(initScripts: string[] = []): Promise<Profile> 
         automaticPresenceSimulation: true,
       },
     });
-    return {
-      context,
-      page,
-      cdp,
-      authenticatorId,
+    for (const credential of credentials)
+      await cdp.send('WebAuthn.addCredential', { authenticatorId, credential });
+    return { context, page, cdp, authenticatorId };
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * A fresh profile on disk in its own browser, one page open on about:blank, a platform-style virtual
+ * authenticator (internal transport, user verification) on that page, and the given scripts run in every
+ * document before the page's own.
+ */
+export async function openProfile(initScripts: string[] = []): Promise<Profile> {
+  const dir = await mkdtemp(join(tmpdir(), 'bench-profile-'));
+  const initScript = [nameShim, ...initScripts].join('\n');
+  try {
+    const profile: Profile = {
+      ...(await launch(dir, initScript, [])),
+      relaunch: async () => {
+        const credentials = await credentialsOf(profile.cdp, profile.authenticatorId);
+        await profile.context.close();
+        for (const folder of CACHE_FOLDERS)
+          await rm(join(dir, 'Default', folder), { recursive: true, force: true });
+        Object.assign(profile, await launch(dir, initScript, credentials));
+      },
       close: async () => {
-        await context.close();
+        await profile.context.close();
         await rm(dir, { recursive: true, force: true });
       },
     };
+    return profile;
   } catch (error) {
-    await context.close().catch(() => undefined);
     await rm(dir, { recursive: true, force: true });
     throw error;
   }

@@ -2,9 +2,11 @@
  * Lighthouse (the npm package, on the system's Chromium) on the new member's login page of the web preview:
  * the app's web export served by the preview server (`npm start`'s), opened with the origin's storage emptied,
  * as Lighthouse opens every page, so the app finds no member and shows its login. Mobile, with Lighthouse's
- * default simulated slow 4G and CPU slow-down. Its performance score on its own scale, and its first and
- * largest contentful paint over what Lighthouse calls good (1.8 s and 2.5 s). Medians of several runs, each
- * in a browser of its own; the audits that say where the time goes are printed beside them.
+ * default simulated slow 4G and CPU slow-down. Its performance score on its own scale, the median of several
+ * runs, each in a browser of its own. Its first and largest contentful paint are the page's static splash in
+ * every run, never the login form, so they are information only (over what Lighthouse calls good, 1.8 s and
+ * 2.5 s), beside the app's own "first screen drawn" mark as each run's trace holds it; the audits that say
+ * where the time goes are printed with them.
  * Run as: node --import tsx bench/lighthouse.bench.ts
  */
 import { spawn } from 'node:child_process';
@@ -13,7 +15,9 @@ import { fileURLToPath } from 'node:url';
 
 import { locateChromium } from '../e2e/chromium.mjs';
 import { exportsFor, serve } from './browser';
-import { median, ms, note, reasonOf, report, reportValue, runBench, unmeasured, type Target } from './common';
+import { FIRST_SCREEN_MARK } from '@/app/splash.web';
+
+import { median, ms, note, reasonOf, reportValue, runBench, unmeasured, type Target } from './common';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const RUNS = 5;
@@ -27,14 +31,6 @@ const FIGURES: readonly [string, Target][] = [
   [
     `Lighthouse mobile (simulated slow 4G), new member's login page: performance score, median of ${RUNS}`,
     { atLeast: 90 },
-  ],
-  [
-    `the same: first contentful paint / Lighthouse's good (${GOOD_FCP_MS / 1000} s), median of ${RUNS}`,
-    { atMost: 1 },
-  ],
-  [
-    `the same: largest contentful paint / Lighthouse's good (${GOOD_LCP_MS / 1000} s), median of ${RUNS}`,
-    { atMost: 1 },
   ],
 ];
 
@@ -199,18 +195,33 @@ async function main() {
       ['first-contentful-paint', GOOD_FCP_MS],
       ['largest-contentful-paint', GOOD_LCP_MS],
     ] as const;
-    paints.forEach(([id, good], i) => {
-      const [figure, target] = FIGURES[i + 1]!;
+    for (const [id, good] of paints) {
       const value = metric(id);
-      if (value === undefined) unmeasured(figure, target, `a run gave no ${id}`);
-      else {
-        // Lighthouse simulates each paint from the run's own trace, and the estimate can jump between runs.
-        const each = valuesOf(id)
-          .map((v) => (v / 1000).toFixed(1))
-          .join(', ');
-        report(figure, value / good, target, `${ms(value)} against ${ms(good)}; the runs: ${each} s`);
-      }
+      // Lighthouse simulates each paint from the run's own trace, and the estimate can jump between runs.
+      const each = valuesOf(id)
+        .map((v) => (v / 1000).toFixed(1))
+        .join(', ');
+      note(
+        value === undefined
+          ? `the splash's ${id}: a run gave none`
+          : `the splash's ${id}, for information: median ${ms(value)}, ${(value / good).toFixed(2)} of ` +
+              `Lighthouse's good ${ms(good)}; the runs: ${each} s`,
+      );
+    }
+    const marks = runs.flatMap((run) => {
+      const items = (run.audits['user-timings']?.details?.items ?? []) as {
+        name?: string;
+        startTime?: number;
+      }[];
+      const mark = items.find((item) => item.name === FIRST_SCREEN_MARK)?.startTime;
+      return mark === undefined ? [] : [mark];
     });
+    note(
+      marks.length === 0
+        ? `the app's "${FIRST_SCREEN_MARK}" mark: in no run's trace`
+        : `the app's "${FIRST_SCREEN_MARK}" mark as the runs' traces hold it (observed, not simulated): median ` +
+            `${ms(median(marks))}; the runs: ${marks.map((m) => (m / 1000).toFixed(2)).join(', ')} s`,
+    );
     const sorted = [...runs].sort((a, b) => a.score - b.score);
     explain(sorted[sorted.length >> 1]!);
   } finally {

@@ -2,7 +2,8 @@
  * A login in the web preview, from the moment the app accepts the site's reply (its console line
  * "....check login bottom sheet..111." and the reply) until the private file system's storage.json and
  * storage.bak both hold the signed-in member, against the same two files written bare, with the same bytes,
- * in the same page, measured in the same run.
+ * in the same page, fired from the same moment (the app's accept line), so that both are timed while the page is
+ * as busy as the app's login leaves it, measured in the same run.
  *
  * Both are timed by the same watcher: a dedicated worker that notes, on the page's clock, the first moment
  * both files hold the content; it runs in a worker so that a busy page thread cannot delay its notes. The
@@ -10,9 +11,10 @@
  * new), both at once, the plainest ways the browser offers: writable streams from the page (a stream writes
  * to a file of its own that replaces its target when it closes), or a worker that writes a temporary file
  * per target through a synchronous access handle, flushed, and moves it over its target. The faster of the
- * two is the floor. The streams one file after the other, and writes in place (which a crash can tear), are
- * printed beside them for information. Each bare write starts from the content the files had before the
- * login.
+ * two is the floor; each round fires one of the two, in turn, into files of its own beside the app's. Printed
+ * beside them for information: the same bare writes once the app is at rest on Home (into the app's own
+ * files, each from the content they had before the login), the streams one file after the other, and writes
+ * in place (which a crash can tear).
  *
  * Every round is a fresh profile on disk, whose member signs in for the first time.
  * Run as: node --import tsx bench/login.bench.ts
@@ -31,17 +33,25 @@ const BARE_PER_ROUND = 3;
 const SIGNED_IN = '{"user_id":"M100","islogin":true}';
 const BEFORE_LOGIN = '{}';
 const FILES = ['storage.json', 'storage.bak'];
-const FIGURE = `login accepted until storage.json and storage.bak hold it / both written atomically at once, bare, medians of ${ROUNDS} rounds`;
+/** The floor's files when it is fired beside the app's write. */
+const BARE_FILES = ['bare.json', 'bare.bak'];
+const FIGURE = `login accepted until storage.json and storage.bak hold it / both written atomically at once, bare, fired at the same moment, medians of ${ROUNDS} rounds`;
 const TARGET = { atMost: 1.3 };
 const ACCEPTED_LINE = '....check login bottom sheet..111.';
 
-/** Notes when the app writes its line about the site's reply to the login; the page's first such line counts. */
+/**
+ * Notes when the app writes its line about the site's reply to the login (the page's first such line counts),
+ * and at that moment fires the bare write the round has made ready.
+ */
 const acceptedMarker = `(() => {
   if (window.top !== window) return;
   const log = console.log;
   console.log = function (...args) {
-    if (typeof args[0] === 'string' && args[0].startsWith(${JSON.stringify(ACCEPTED_LINE)}))
-      window.__benchAcceptedAt ??= performance.now();
+    if (typeof args[0] === 'string' && args[0].startsWith(${JSON.stringify(ACCEPTED_LINE)}) &&
+        window.__benchAcceptedAt === undefined) {
+      window.__benchAcceptedAt = performance.now();
+      window.__benchFireAtAccept?.();
+    }
     return log.apply(this, args);
   };
 })();`;
@@ -157,18 +167,25 @@ declare global {
   interface Window {
     __benchAcceptedAt?: number;
     __benchSeen?: Promise<{ at: number; firstHeld: Record<string, number> }>;
+    __benchBareSeen?: Promise<{ at: number; firstHeld: Record<string, number> }>;
     __benchBare?: Worker;
+    __benchBareWrite?: (kind: number, names: string[], text: string) => Promise<number>;
+    __benchFireAtAccept?: () => void;
+    __benchFired?: Promise<number>;
     __benchWatching?: string;
   }
 }
 
-/** Starts the watcher; resolves once it reads both files, with __benchSeen to await its answer. */
-async function startWatcher(page: Page, target: string): Promise<void> {
+/**
+ * Starts a watcher of the named files; resolves once it reads them, with __benchSeen (or __benchBareSeen, for
+ * the floor's own files) to await its answer.
+ */
+async function startWatcher(page: Page, target: string, names = FILES, slot = '__benchSeen'): Promise<void> {
   await page.evaluate(
-    ({ source, target, names }) =>
+    ({ source, target, names, slot }) =>
       new Promise<void>((resolveReady, rejectReady) => {
         const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
-        window.__benchSeen = new Promise((resolveSeen, rejectSeen) => {
+        (window as unknown as Record<string, unknown>)[slot] = new Promise((resolveSeen, rejectSeen) => {
           worker.onmessage = (event: MessageEvent) => {
             const data = event.data as {
               ready?: string;
@@ -196,14 +213,14 @@ async function startWatcher(page: Page, target: string): Promise<void> {
         });
         worker.postMessage({ target, names });
       }),
-    { source: WATCHER_SOURCE, target, names: FILES },
+    { source: WATCHER_SOURCE, target, names, slot },
   );
 }
 
 const watcherAnswer = (page: Page) => page.evaluate(() => window.__benchSeen!);
 
 /** Puts the files back as they were before the login, untimed, with the page's writable streams. */
-async function resetFiles(page: Page): Promise<void> {
+async function resetFiles(page: Page, names = FILES): Promise<void> {
   await page.evaluate(
     async ({ names, text }) => {
       const root = await navigator.storage.getDirectory();
@@ -213,26 +230,25 @@ async function resetFiles(page: Page): Promise<void> {
         await writable.close();
       }
     },
-    { names: FILES, text: BEFORE_LOGIN },
+    { names, text: BEFORE_LOGIN },
   );
 }
 
-/** One bare write of both files; its time, from the first call to the watcher seeing both, in ms. */
-async function bareWrite(page: Page, kind: number): Promise<number> {
-  await resetFiles(page);
-  await startWatcher(page, SIGNED_IN);
-  const writing = page.evaluate(
-    async ({ kind, names, text, source }) => {
+/**
+ * Makes the bare writes ready in the page: the worker started, and answering, before the first timed write
+ * (a page would have its worker running), and __benchBareWrite, which writes the named files one of the ways
+ * of BARE_KINDS and answers when it started.
+ */
+async function installBareWriter(page: Page): Promise<void> {
+  await page.evaluate(async (source) => {
+    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+    await new Promise<void>((resolve) => {
+      worker.onmessage = () => resolve();
+      worker.postMessage({ bytes: new Uint8Array(0), names: [], flush: false, atomic: false });
+    });
+    window.__benchBare = worker;
+    window.__benchBareWrite = async (kind, names, text) => {
       const bytes = new TextEncoder().encode(text);
-      if ((kind === 1 || kind >= 3) && !window.__benchBare) {
-        // Started, and answering, before its first timed write: a page would have its worker running.
-        const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
-        await new Promise<void>((resolve) => {
-          worker.onmessage = () => resolve();
-          worker.postMessage({ bytes, names: [], flush: false, atomic: false });
-        });
-        window.__benchBare = worker;
-      }
       const root = await navigator.storage.getDirectory();
       const write = async (name: string) => {
         const writable = await (await root.getFileHandle(name, { create: true })).createWritable();
@@ -253,28 +269,74 @@ async function bareWrite(page: Page, kind: number): Promise<number> {
         });
       }
       return start;
-    },
-    { kind, names: FILES, text: SIGNED_IN, source: BARE_WRITER_SOURCE },
-  );
+    };
+  }, BARE_WRITER_SOURCE);
+}
+
+/** One bare write of the app's files at rest; its time, from the first call to the watcher seeing both, in ms. */
+async function bareWrite(page: Page, kind: number): Promise<number> {
+  await resetFiles(page);
+  await startWatcher(page, SIGNED_IN);
+  const writing = page.evaluate(({ kind, names, text }) => window.__benchBareWrite!(kind, names, text), {
+    kind,
+    names: FILES,
+    text: SIGNED_IN,
+  });
   const started = await within(30_000, `a bare write (${BARE_KINDS[kind]})`, writing);
   return (await watcherAnswer(page)).at - started;
 }
 
+/**
+ * Makes the floor ready to be fired at the app's accept line: its own files as the app's are before the login,
+ * watched, and the way of this round's write chosen.
+ */
+async function armAtAccept(page: Page, kind: number): Promise<void> {
+  await resetFiles(page, BARE_FILES);
+  await startWatcher(page, SIGNED_IN, BARE_FILES, '__benchBareSeen');
+  await page.evaluate(
+    ({ kind, names, text }) => {
+      window.__benchFireAtAccept = () => {
+        window.__benchFired = window.__benchBareWrite!(kind, names, text);
+      };
+    },
+    { kind, names: BARE_FILES, text: SIGNED_IN },
+  );
+}
+
+/**
+ * The floor fired at the accept line: from that line, as the app's time is, until its watcher saw both its
+ * files hold the member.
+ */
+async function firedAtAccept(page: Page): Promise<number> {
+  const answer = page.evaluate(async () => {
+    if (window.__benchFired === undefined) throw new Error('the bare write was not fired at the accept line');
+    await window.__benchFired;
+    return (await window.__benchBareSeen!).at - window.__benchAcceptedAt!;
+  });
+  return within(30_000, 'the bare write fired at the accept line', answer);
+}
+
 interface Round {
   app: number;
+  /** The floor fired at the same moment, the way of ATOMIC_KINDS given by `firedKind`. */
+  fired: number;
+  firedKind: number;
   /** After the login was accepted: the data file held the member. */
   dataFile: number;
   bare: number[][];
   watching: string;
 }
 
-async function round(appUrl: string): Promise<Round> {
+async function round(appUrl: string, index: number): Promise<Round> {
   const profile = await openProfile([acceptedMarker]);
   try {
     const { page } = profile;
     await page.goto(appUrl);
     await page.getByTestId('member-id').waitFor({ timeout: 30_000 });
     for (const file of FILES) await waitForOpfsText(page, file, { until: (text) => text === BEFORE_LOGIN });
+    await installBareWriter(page);
+    const firedKind = index % ATOMIC_KINDS;
+    await armAtAccept(page, firedKind);
 
     await page.getByTestId('member-id').fill(demoMember.user_id);
     await page.getByTestId('password').fill(demoMember.password);
@@ -283,6 +345,7 @@ async function round(appUrl: string): Promise<Round> {
     const seen = await watcherAnswer(page);
     const accepted = await page.evaluate(() => window.__benchAcceptedAt);
     if (accepted === undefined) throw new Error('the app never wrote its login reply line');
+    const fired = await firedAtAccept(page);
     // The bare writes run once the app is at rest on Home, in the same page.
     await waitForMemberPage(page, 'pub_index');
 
@@ -291,7 +354,14 @@ async function round(appUrl: string): Promise<Round> {
       for (let kind = 0; kind < BARE_KINDS.length; kind++) bare[kind]!.push(await bareWrite(page, kind));
     }
     const watching = (await page.evaluate(() => window.__benchWatching)) ?? 'unknown';
-    return { app: seen.at - accepted, dataFile: seen.firstHeld[FILES[0]]! - accepted, bare, watching };
+    return {
+      app: seen.at - accepted,
+      fired,
+      firedKind,
+      dataFile: seen.firstHeld[FILES[0]]! - accepted,
+      bare,
+      watching,
+    };
   } finally {
     await profile.close();
   }
@@ -305,7 +375,7 @@ async function main() {
     const failures: string[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       try {
-        rounds.push(await round(app.url));
+        rounds.push(await round(app.url, r));
       } catch (error) {
         failures.push(reasonOf(error));
       }
@@ -317,18 +387,25 @@ async function main() {
     }
     const appMedian = median(rounds.map((r) => r.app));
     const bareMedians = BARE_KINDS.map((_, kind) => median(rounds.flatMap((r) => r.bare[kind]!)));
-    const atomic = bareMedians.slice(0, ATOMIC_KINDS);
-    const fastest = atomic.indexOf(Math.min(...atomic));
+    const firedMedians = BARE_KINDS.slice(0, ATOMIC_KINDS).map((_, kind) => {
+      const times = rounds.filter((r) => r.firedKind === kind).map((r) => r.fired);
+      return times.length === 0 ? Infinity : median(times);
+    });
+    const fastest = firedMedians.indexOf(Math.min(...firedMedians));
     report(
       FIGURE,
-      appMedian / bareMedians[fastest]!,
+      appMedian / firedMedians[fastest]!,
       TARGET,
-      `app ${ms(appMedian)}; bare ${ms(bareMedians[fastest]!)}, the faster way: ${BARE_KINDS[fastest]}`,
+      `app ${ms(appMedian)}; bare ${ms(firedMedians[fastest]!)}, the faster way: ${BARE_KINDS[fastest]}`,
+    );
+    note(
+      `every round (ms), app: ${rounds.map((r) => r.app.toFixed(0)).join(' ')}; bare fired beside it: ` +
+        rounds.map((r) => `${r.fired.toFixed(0)} (way ${r.firedKind + 1})`).join(' '),
     );
     note(
       `the app's data file held the member after ${ms(median(rounds.map((r) => r.dataFile)))}, both files after ${ms(appMedian)} (medians)`,
     );
-    BARE_KINDS.forEach((kind, i) => note(`bare write, ${kind}: ${ms(bareMedians[i]!)}`));
+    BARE_KINDS.forEach((kind, i) => note(`bare write at rest, ${kind}: ${ms(bareMedians[i]!)}`));
     note(`files watched through ${[...new Set(rounds.map((r) => r.watching))].join(', ')}`);
   } finally {
     await app.close();

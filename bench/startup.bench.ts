@@ -2,372 +2,85 @@
  * Opening the web preview, against the minimal app of bench/minimal (the same stack, exported for the web the
  * same way and served by the same preview server) measured in the same run:
  *   - a returning member, until the Home page in the member frame fires its load event, over the minimal app
- *     doing the member app's own order bare: as soon as its bundle runs it reads the stored member, posts the
- *     login and frames Home on the reply. Opened with the browser's cache emptied, with the bundle in the cache
- *     (the next open), and emptied again with 100 ms of latency on every request (CDP network emulation);
- *   - a new member, until the first frame that holds the login form, over the first frame of the minimal app
- *     with no member stored (it has read its store, found nobody and drawn its button).
- * Every round uses fresh profiles on disk, one per app, each with a virtual authenticator. The new member's
- * open is each profile's first; then the member app signs the member in through its login, and the minimal
- * app's profile is given the same member the member app's way (id in storage.json, password encrypted in
- * IndexedDB). Each open starts from about:blank in the same tab.
+ *     doing the member app's required work bare: as soon as its bundle runs it reads the stored member, posts
+ *     the login, on the reply asks the device's authenticator for an assertion and on its yes draws a bare
+ *     six-tab navigator with Home's frame. Opened cold (a new browser on the profile, its HTTP cache and V8's
+ *     code cache removed), with the bundle cached (the next open in that browser), and cold again with 100 ms
+ *     of latency on every request (CDP network emulation);
+ *   - a new member, cold, until the first frame that holds the login form, over the first frame of the
+ *     minimal app's bare login form (two labelled fields and a button over its background), drawn once it
+ *     has read its store and found nobody.
+ * Each figure is the median of the rounds; every round's values are printed beside it, so that a figure that
+ * holds only in some runs shows. Round by round, see bench/startup-rounds.ts; what is read in the page, see
+ * bench/startup-page.ts.
  * Run as: node --import tsx bench/startup.bench.ts
  */
-import type { Page } from 'playwright-core';
-
-import { demoMember } from '../devsite/members.mjs';
-import { waitForOpfsText } from '../e2e/harness';
-import { signInThroughLogin } from '../e2e/road';
-import {
-  bundleTransferSize,
-  exportsFor,
-  homeLoadedAfter,
-  openFresh,
-  openProfile,
-  serve,
-  type Profile,
-} from './browser';
-import { median, ms, note, reasonOf, report, runBench, unmeasured, within, type Target } from './common';
+import { exportsFor, serve } from './browser';
+import { median, ms, note, reasonOf, report, runBench, unmeasured, type Target } from './common';
+import { DASHBOARD_BUNDLE, FIRST_SCREEN, stepMedians } from './startup-page';
+import { appRound, LATENCY_MS, minimalRound, type Round } from './startup-rounds';
 
 const ROUNDS = 15;
 /** Fewer good rounds than this, and a figure counts as not measured. */
 const ENOUGH_ROUNDS = Math.ceil(ROUNDS / 2);
-const LATENCY_MS = 100;
-const SIGNED_IN = '{"user_id":"M100","islogin":true}';
-const TARGET: Target = { atMost: 1.1 };
+const AT_MOST = 1.1;
+const TARGET: Target = { atMost: AT_MOST };
 
-/** The element whose first frame is each app's first paint for a new member. */
-const APP_FORM = '[data-testid="member-id"]';
-const MINIMAL_BUTTON = '[data-testid="minimal-button"]';
-
-/** What the paint marker writes to the console once it has marked the frame. */
-const PAINTED_NOTE = 'bench: painted';
+const list = (values: number[]) => values.map((value) => value.toFixed(0)).join(' ');
 
 /**
- * Marks the first frame that holds `selector`, on the page's clock: the element has entered the document, the
- * frame that draws it has been produced (requestAnimationFrame runs just before it is painted), and the task
- * after that frame has begun. The same mark for both apps. It says so on the console, so that the harness
- * waits without running anything in the page meanwhile.
+ * Every round's value of a figure, the app's and the floor's of the same round, their ratio, the spread, and
+ * the rounds in which the ratio went over the target: a median that holds only in some runs says so here.
  */
-const paintMarker = (selector: string) => `(() => {
-  if (window.top !== window) return;
-  const observer = new MutationObserver(() => {
-    if (!document.querySelector(${JSON.stringify(selector)})) return;
-    observer.disconnect();
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        window.__benchPaintedAt = performance.now();
-        console.debug(${JSON.stringify(PAINTED_NOTE)});
-      };
-      channel.port2.postMessage(undefined);
-    });
+function everyRound(apps: Round[], minimals: Round[], pick: (round: Round) => number): void {
+  const pairs = apps.flatMap((app) => {
+    const floor = minimals.find((minimal) => minimal.index === app.index);
+    return floor ? [{ index: app.index, own: pick(app), floor: pick(floor) }] : [];
   });
-  observer.observe(document, { childList: true, subtree: true });
-})();`;
+  if (pairs.length === 0) return;
+  const ratios = pairs.map((pair) => pair.own / pair.floor);
+  const over = pairs.filter((_, i) => !(ratios[i]! <= AT_MOST));
+  note(
+    `every round (ms), app: ${list(pairs.map((p) => p.own))}; floor: ${list(pairs.map((p) => p.floor))}; ` +
+      `ratios ${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)}: ` +
+      (over.length === 0
+        ? `under the target in every round`
+        : `over the target in ${over.length} of ${pairs.length} rounds (${over
+            .map((p) => `round ${p.index + 1} ${(p.own / p.floor).toFixed(2)}`)
+            .join(', ')})`),
+  );
+}
 
 /**
- * Notes when the app writes the console lines that end the steps of a returning member's start, so that the
- * figure can say where its time goes. Only the first of each line counts, and only its time is kept.
+ * Whether the dashboard's own bundle was still on its way when the app could otherwise have framed Home: after
+ * the site's reply and the device's yes, in which case it stood on the critical path of that open.
  */
-const APP_STEPS = [
-  ['member read from the store', '.........User Id Found.....'],
-  ["site's reply to the login", '.........check login check user.....'],
-  ['device check passed', '....................................Auth Success.........'],
-  ['no member in the store', '..................No member in the store......'],
-] as const;
+function dashboardOnTheWay(apps: Round[]): void {
+  const late = apps.filter((r) => {
+    const steps = r.latencySteps;
+    const ready = Math.max(steps["site's reply to the login"] ?? 0, steps['device check passed'] ?? 0);
+    return steps[DASHBOARD_BUNDLE] !== undefined && steps[DASHBOARD_BUNDLE] > ready;
+  });
+  note(
+    `with latency, the dashboard's bundle in after the reply and the device's yes (on the critical path): ` +
+      (late.length === 0
+        ? `in none of ${apps.length} rounds`
+        : `in ${late.length} of ${apps.length} rounds (${late.map((r) => `round ${r.index + 1}`).join(', ')})`),
+  );
+}
 
-const stepMarker = `(() => {
-  if (window.top !== window) return;
-  const steps = ${JSON.stringify(APP_STEPS)};
-  window.__benchSteps = {};
-  const log = console.log;
-  console.log = function (...args) {
-    const text = typeof args[0] === 'string' ? args[0] : '';
-    for (const [step, start] of steps)
-      if (text.startsWith(start)) window.__benchSteps[step] ??= performance.now();
-    return log.apply(this, args);
+/** The app's own first screen, by its mark, beside the splash's paint, which is the browser's first paint. */
+function screenBesideSplash(apps: Round[]): void {
+  const medianOf = (values: (number | undefined)[]) => {
+    const known = values.filter((value): value is number => value !== undefined);
+    return known.length === 0 ? 'none' : ms(median(known));
   };
-})();`;
-
-declare global {
-  interface Window {
-    __benchPaintedAt?: number;
-    __benchSteps?: Record<string, number>;
-  }
-}
-
-type Steps = Record<string, number>;
-
-/**
- * When the open's document received its bundle and ran it (DOMContentLoaded follows the deferred script), the
- * steps it marked itself (the minimal app's performance marks), and when its member frame started to load Home.
- */
-async function pageSteps(page: Page): Promise<Steps> {
-  return page.evaluate(() => {
-    const steps: Record<string, number> = { ...window.__benchSteps };
-    const bundle = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((entry) =>
-      entry.name.includes('/_expo/static/js/'),
-    );
-    if (bundle) steps['bundle received'] = bundle.responseEnd;
-    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    steps['bundle run (DOMContentLoaded)'] = navigation.domContentLoadedEventStart;
-    for (const mark of performance.getEntriesByType('mark')) steps[mark.name] ??= mark.startTime;
-    const frame = document.querySelector('[data-testid="member-webview"]') as HTMLIFrameElement | null;
-    const inner = frame?.contentWindow;
-    if (inner) steps['Home requested'] = inner.performance.timeOrigin - performance.timeOrigin;
-    return steps;
-  });
-}
-
-/** Each step's median over the rounds, in the order the steps come. */
-function stepMedians(rounds: Steps[]): string {
-  const names = [...new Set(rounds.flatMap((steps) => Object.keys(steps)))];
-  return names
-    .map(
-      (name) => [name, median(rounds.filter((steps) => name in steps).map((steps) => steps[name]!))] as const,
-    )
-    .sort((a, b) => a[1] - b[1])
-    .map(([name, at]) => `${name} ${ms(at)}`)
-    .join('; ');
-}
-
-/** The marked frame's time; nothing of the harness runs in the page until the marker has said so. */
-async function paintedAfter(page: Page): Promise<number> {
-  await page.waitForEvent('console', {
-    predicate: (message) => message.text() === PAINTED_NOTE,
-    timeout: 30_000,
-  });
-  const at = await page.evaluate(() => window.__benchPaintedAt);
-  if (at === undefined) throw new Error('the paint marker spoke, but marked no time');
-  return at;
-}
-
-/**
- * The browser's own first-contentful-paint of the document: when a frame with content was presented. Shown
- * beside the figure only; for the member app it may be an earlier frame than the login form's.
- */
-async function contentfulPaintOf(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(
-    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-    undefined,
-    { timeout: 30_000, polling: 10 },
+  note(
+    `the app's first screen drawn (its "${FIRST_SCREEN}" mark) beside the splash's paint (first-contentful-paint), ` +
+      `medians: new member ${medianOf(apps.map((r) => r.newMemberPaints.firstScreen))} beside ` +
+      `${medianOf(apps.map((r) => r.newMemberPaints.contentful))}; returning member, cold, ` +
+      `${medianOf(apps.map((r) => r.paints.firstScreen))} beside ${medianOf(apps.map((r) => r.paints.contentful))}`,
   );
-  return (await handle.jsonValue()) as number;
-}
-
-/**
- * When the document's last byte came, after navigation start: Chromium's emulated latency holds back the end of
- * each reply, so it shows here.
- */
-async function documentWait(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    return navigation.responseEnd;
-  });
-}
-
-const clearCache = (profile: Profile) => profile.cdp.send('Network.clearBrowserCache');
-
-async function emulateLatency(profile: Profile, latency: number): Promise<void> {
-  await profile.cdp.send('Network.enable');
-  await profile.cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
-}
-
-/**
- * Gives the minimal app's profile the demo member the way the member app keeps one on the web: storage.json
- * and storage.bak in the private file system, the password as AES-GCM ciphertext under a non-extractable key,
- * both in IndexedDB.
- */
-async function storeMember(page: Page): Promise<void> {
-  await page.evaluate(
-    async ({ text, password }) => {
-      const root = await navigator.storage.getDirectory();
-      for (const name of ['storage.json', 'storage.bak']) {
-        const writable = await (await root.getFileHandle(name, { create: true })).createWritable();
-        await writable.write(text);
-        await writable.close();
-      }
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const opening = indexedDB.open('member-app-protected', 1);
-        opening.onupgradeneeded = () => {
-          opening.result.createObjectStore('keys');
-          opening.result.createObjectStore('entries');
-        };
-        opening.onsuccess = () => resolve(opening.result);
-        opening.onerror = () => reject(opening.error);
-      });
-      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const ciphertext = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('password') },
-        key,
-        new TextEncoder().encode(password),
-      );
-      await new Promise<void>((resolve, reject) => {
-        const transaction = db.transaction(['keys', 'entries'], 'readwrite');
-        transaction.objectStore('keys').put(key, 'entries-key');
-        transaction.objectStore('entries').put({ iv, ciphertext }, 'password');
-        transaction.oncomplete = () => resolve();
-        transaction.onerror = () => reject(transaction.error);
-      });
-      db.close();
-    },
-    { text: SIGNED_IN, password: demoMember.password },
-  );
-}
-
-/** What one profile of either app gave: the same opens in the same order. */
-interface Round {
-  /** The profile's very first open, a new member's. */
-  firstOpen: number;
-  /** A new member's open: the login form's first frame (member app) or the button's (minimal app). */
-  newMember: number;
-  newMemberContentfulPaint: number;
-  newMemberSteps: Steps;
-  /** The member app's profile only: a bare WebAuthn assertion once the app is at rest. */
-  bareDeviceCheck?: number;
-  uncached: number;
-  cached: number;
-  third: number;
-  latency: number;
-  /** The document's last byte in the open with latency, after navigation start: the emulation shows here. */
-  latencyDocumentWait: number;
-  uncachedTransfer: number;
-  cachedTransfer: number;
-  steps: Steps;
-  latencySteps: Steps;
-  cachedSteps: Steps;
-}
-
-/** The opens of a returning member, once the profile holds one. */
-async function returningOpens(profile: Profile, url: string) {
-  const { page } = profile;
-  await clearCache(profile);
-  await openFresh(page, url);
-  const uncached = await homeLoadedAfter(page);
-  const uncachedTransfer = await bundleTransferSize(page);
-  const steps = { ...(await pageSteps(page)), 'Home loaded': uncached };
-  await openFresh(page, url);
-  const cached = await homeLoadedAfter(page);
-  const cachedTransfer = await bundleTransferSize(page);
-  const cachedSteps = { ...(await pageSteps(page)), 'Home loaded': cached };
-  await openFresh(page, url);
-  const third = await homeLoadedAfter(page);
-
-  await emulateLatency(profile, LATENCY_MS);
-  try {
-    await clearCache(profile);
-    await openFresh(page, url);
-    const latency = await homeLoadedAfter(page);
-    const latencySteps = { ...(await pageSteps(page)), 'Home loaded': latency };
-    const latencyDocumentWait = await documentWait(page);
-    return {
-      uncached,
-      cached,
-      third,
-      latency,
-      latencyDocumentWait,
-      uncachedTransfer,
-      cachedTransfer,
-      cachedSteps,
-      steps,
-      latencySteps,
-    };
-  } finally {
-    await emulateLatency(profile, 0);
-  }
-}
-
-/**
- * A new member's open. The profile's very first open also starts the browser's storage and caches for the
- * origin, which no later open pays again; it is kept for information, and the measured open follows it with
- * the origin's storage (private files, IndexedDB) and the browser's cache emptied: a new member on a browser
- * that has run before.
- */
-async function newMemberOpens(profile: Profile, url: string) {
-  const { page } = profile;
-  await openFresh(page, url);
-  const firstOpen = await paintedAfter(page);
-  await page.goto('about:blank');
-  await profile.cdp.send('Storage.clearDataForOrigin', { origin: new URL(url).origin, storageTypes: 'all' });
-  await clearCache(profile);
-  await openFresh(page, url);
-  const newMember = await paintedAfter(page);
-  const newMemberContentfulPaint = await contentfulPaintOf(page);
-  const newMemberSteps = { ...(await pageSteps(page)), 'first frame': newMember };
-  return { firstOpen, newMember, newMemberContentfulPaint, newMemberSteps };
-}
-
-/**
- * The device check done bare, in the app's page once it is at rest: the browser's WebAuthn assertion with the
- * credential the app registered, on the same virtual authenticator. The median of a few; undefined when it
- * could not be made (it is information only).
- */
-async function bareDeviceCheck(profile: Profile): Promise<number | undefined> {
-  try {
-    const { credentials } = await profile.cdp.send('WebAuthn.getCredentials', {
-      authenticatorId: profile.authenticatorId,
-    });
-    const id = credentials[0]?.credentialId;
-    if (id === undefined) return undefined;
-    const times: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const check = profile.page.evaluate(async (base64: string) => {
-        const raw = Uint8Array.from(atob(base64.replace(/-/g, '+').replace(/_/g, '/')), (c) =>
-          c.charCodeAt(0),
-        );
-        const start = performance.now();
-        await navigator.credentials.get({
-          publicKey: {
-            challenge: crypto.getRandomValues(new Uint8Array(32)),
-            allowCredentials: [{ type: 'public-key', id: raw, transports: ['internal'] }],
-            userVerification: 'required',
-            timeout: 10_000,
-          },
-        });
-        return performance.now() - start;
-      }, id);
-      times.push(await within(15_000, 'a bare device check', check));
-    }
-    return median(times);
-  } catch {
-    return undefined;
-  }
-}
-
-async function appRound(appUrl: string): Promise<Round> {
-  const profile = await openProfile([stepMarker, paintMarker(APP_FORM)]);
-  try {
-    const { page } = profile;
-    const opened = await newMemberOpens(profile, appUrl);
-    await signInThroughLogin(page);
-    for (const file of ['storage.json', 'storage.bak'])
-      await waitForOpfsText(page, file, { until: (text) => text === SIGNED_IN });
-    const opens = await returningOpens(profile, appUrl);
-    return { ...opened, ...opens, bareDeviceCheck: await bareDeviceCheck(profile) };
-  } finally {
-    await profile.close();
-  }
-}
-
-async function minimalRound(minimalUrl: string): Promise<Round> {
-  const profile = await openProfile([paintMarker(MINIMAL_BUTTON)]);
-  try {
-    const opened = await newMemberOpens(profile, minimalUrl);
-    await storeMember(profile.page);
-    return { ...opened, ...(await returningOpens(profile, minimalUrl)) };
-  } finally {
-    await profile.close();
-  }
 }
 
 async function main() {
@@ -386,8 +99,8 @@ async function main() {
       }
     };
     for (let round = 0; round < ROUNDS; round++) {
-      const appOnce = () => tryRound(() => appRound(app.url), apps, 'member app');
-      const minimalOnce = () => tryRound(() => minimalRound(minimal.url), minimals, 'minimal app');
+      const appOnce = () => tryRound(() => appRound(app.url, round), apps, 'member app');
+      const minimalOnce = () => tryRound(() => minimalRound(minimal.url, round), minimals, 'minimal app');
       // Alternating which goes first keeps a drift of the machine from favouring either.
       if (round % 2 === 0) {
         await appOnce();
@@ -418,22 +131,27 @@ async function main() {
       const own = median(apps.map(pick));
       const floor = median(minimals.map(pick));
       report(name, own / floor, TARGET, `app ${unit} ${ms(own)}; ${floorName} ${ms(floor)}`);
+      everyRound(apps, minimals, pick);
     };
 
     figure(
-      `returning member, opening to Home's load event / the minimal app doing the same order bare, medians of ${ROUNDS}`,
+      `returning member, cold (a new browser, its caches removed), opening to Home's load event / the minimal app doing the same work bare, medians of ${ROUNDS}`,
       (r) => r.uncached,
     );
-    figure(`the same, bundle in the browser's cache (the next open), medians of ${ROUNDS}`, (r) => r.cached);
+    figure(
+      `the same, bundle in the browser's cache (the next open in that browser), medians of ${ROUNDS}`,
+      (r) => r.cached,
+    );
     const emulated = [...apps, ...minimals].every((r) => r.latencyDocumentWait >= LATENCY_MS);
     if (emulated) {
       figure(
-        `the same, cache emptied, ${LATENCY_MS} ms of latency on every request (CDP network emulation), medians of ${ROUNDS}`,
+        `the same, cold, ${LATENCY_MS} ms of latency on every request (CDP network emulation), medians of ${ROUNDS}`,
         (r) => r.latency,
       );
+      dashboardOnTheWay(apps);
     } else {
       unmeasured(
-        `the same, cache emptied, ${LATENCY_MS} ms of latency on every request (CDP network emulation)`,
+        `the same, cold, ${LATENCY_MS} ms of latency on every request (CDP network emulation)`,
         TARGET,
         `the emulated latency did not take effect: the document's last byte came after ${ms(
           Math.min(...[...apps, ...minimals].map((r) => r.latencyDocumentWait)),
@@ -441,7 +159,7 @@ async function main() {
       );
     }
     figure(
-      `new member, opening to the login form's first frame / the minimal app's first frame with no member stored, medians of ${ROUNDS}`,
+      `new member, cold, opening to the login form's first frame / the minimal app's bare login form's first frame, medians of ${ROUNDS}`,
       (r) => r.newMember,
       'login form',
       'minimal app',
@@ -460,7 +178,7 @@ async function main() {
     );
     const deviceChecks = apps.flatMap((r) => (r.bareDeviceCheck === undefined ? [] : [r.bareDeviceCheck]));
     if (deviceChecks.length > 0) {
-      // Work the app must do between the reply and Home that the floor has no part of.
+      // The same assertion the floor makes on its way to Home, here with the app at rest.
       note(
         `the device check done bare in the app's page (navigator.credentials.get, same virtual authenticator), ` +
           `median: ${ms(median(deviceChecks))}`,
@@ -483,6 +201,7 @@ async function main() {
         `${ms(median(apps.map((r) => r.newMemberContentfulPaint)))}, minimal app ` +
         `${ms(median(minimals.map((r) => r.newMemberContentfulPaint)))}`,
     );
+    screenBesideSplash(apps);
     note(
       `bundle bytes over the network (medians): uncached open app ${median(apps.map((r) => r.uncachedTransfer))}, ` +
         `minimal app ${median(minimals.map((r) => r.uncachedTransfer))}; cached open app ` +

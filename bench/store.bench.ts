@@ -8,7 +8,8 @@
  *     the two renames guards nothing) or one after the other, whichever is faster in the run. Printed beside
  *     it, for information: the pieces alone, and the two files written in place, which a crash can tear.
  * Runs alternate between the store and its floor, so both see the same state of the machine. The keys set are
- * interned strings, as the app's literal keys are (see `keys`).
+ * interned strings, as the app's literal keys are (see `keys`). Then the same two figures in a page of
+ * Chromium, over the web build's own file adapter (see store-web.ts).
  * Run as: node --import tsx bench/store.bench.ts
  */
 import { readFile, rename, writeFile } from 'fs/promises';
@@ -17,7 +18,8 @@ import { join } from 'path';
 import { KeyValueStore } from '@/commonservice/keyvaluestore';
 
 import { makeTempDocuments } from '../test/nodefiles';
-import { median, ms, note, report, runBench } from './common';
+import { median, ms, note, reasonOf, report, runBench, unmeasured } from './common';
+import { webStoreFigures } from './store-web';
 
 const KEYS = 1_000;
 const SETS = 10_000;
@@ -211,6 +213,11 @@ async function main() {
     );
   } finally {
     await dir.cleanup();
+  }
+  try {
+    await webStoreFigures();
+  } catch (error) {
+    unmeasured('in Chromium over the web file adapter: the store figures', { atMost: 1.1 }, reasonOf(error));
   }
 }
 
