@@ -10,6 +10,8 @@ import { Alert } from 'react-native';
 
 import { openSecuritySettings } from '../../../modules/all-files-access';
 
+import { errorText } from '../errortext';
+
 import {
   DeviceAuthError,
   type DeviceAuthClient,
@@ -71,7 +73,7 @@ export function outcomeOf(result: LocalAuthenticationResult): boolean | DeviceAu
 /** A rejection of the native call itself: the activity is gone, or the module broke. */
 export function rejectionOf(error: unknown): DeviceAuthError {
   const code = (error as { code?: unknown } | null)?.code;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   if (code === 'ERR_MISSING_ACTIVITY') return new DeviceAuthError('no_foreground', message);
   return new DeviceAuthError('platform', message);
 }
