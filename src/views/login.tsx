@@ -11,7 +11,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { replaceStack } from '@/ui/navigation';
@@ -22,7 +22,6 @@ import { signIn } from '@/networkservice/signin';
 import { UNREACHABLE_TEXT } from '@/networkservice/sitereply';
 
 import { onFill } from '@/ui/focusring';
-import { IconButton } from '@/ui/iconbutton';
 import { KeyboardRoom } from '@/ui/keyboardroom';
 import { ScreenState, useScreenState } from '@/ui/screenstate';
 import { TextField } from '@/ui/textfield';
@@ -297,26 +296,26 @@ export function Login({ notice, route }: { notice?: string; route?: { params?: {
               <View style={styles.icons}>
                 <IconButton
                   icon="facebook"
-                  color="#1877F2"
+                  iconColor="#1877F2"
                   size={32}
                   onPress={doNothing}
-                  label="Facebook"
+                  accessibilityLabel="Facebook"
                   testID="icon-facebook"
                 />
                 <IconButton
                   icon="home"
-                  color="#F44336"
+                  iconColor="#F44336"
                   size={32}
                   onPress={doNothing}
-                  label="Home"
+                  accessibilityLabel="Home"
                   testID="icon-home"
                 />
                 <IconButton
                   icon="apple"
-                  color="#000000"
+                  iconColor="#000000"
                   size={32}
                   onPress={doNothing}
-                  label="Apple"
+                  accessibilityLabel="Apple"
                   testID="icon-apple"
                 />
               </View>
