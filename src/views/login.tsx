@@ -22,6 +22,7 @@ import { signIn } from '@/networkservice/signin';
 import { UNREACHABLE_TEXT } from '@/networkservice/sitereply';
 
 import { onFill } from '@/ui/focusring';
+import { MemberIcon, type MemberIconName } from '@/ui/icons';
 import { KeyboardRoom } from '@/ui/keyboardroom';
 import { ScreenState, useScreenState } from '@/ui/screenstate';
 import { TextField } from '@/ui/textfield';
@@ -152,6 +153,17 @@ class _LoginState extends ScreenState {
 }
 
 const doNothing = () => {};
+
+/**
+ * A glyph for the kit's icon button, hidden from assistive technology: the button's label names it. (Given
+ * the icon by name, the kit draws it as an image without a name in the browser.)
+ */
+function glyph(name: MemberIconName) {
+  return function Glyph({ size, color }: { size: number; color: string }) {
+    return <MemberIcon name={name} size={size} color={color} aria-hidden />;
+  };
+}
+const GLYPHS = { facebook: glyph('facebook'), home: glyph('home'), apple: glyph('apple') };
 
 /** Both fields alike: a soft grey inside the outline marks where to type on the white panel. */
 const FIELD_FILL = '#F3F3F6';
@@ -295,7 +307,7 @@ export function Login({ notice, route }: { notice?: string; route?: { params?: {
               </LinearGradient>
               <View style={styles.icons}>
                 <IconButton
-                  icon="facebook"
+                  icon={GLYPHS.facebook}
                   iconColor="#1877F2"
                   size={32}
                   onPress={doNothing}
@@ -303,7 +315,7 @@ export function Login({ notice, route }: { notice?: string; route?: { params?: {
                   testID="icon-facebook"
                 />
                 <IconButton
-                  icon="home"
+                  icon={GLYPHS.home}
                   iconColor="#F44336"
                   size={32}
                   onPress={doNothing}
@@ -311,7 +323,7 @@ export function Login({ notice, route }: { notice?: string; route?: { params?: {
                   testID="icon-home"
                 />
                 <IconButton
-                  icon="apple"
+                  icon={GLYPHS.apple}
                   iconColor="#000000"
                   size={32}
                   onPress={doNothing}
