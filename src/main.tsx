@@ -10,6 +10,7 @@ import { Authentication } from '@/biometrics/authentication';
 import { checkLockAfterMinutes } from '@/biometrics/awaylock';
 import { CredentialStore, credentialStore } from '@/commonservice/credentialstore';
 import { CommanClass } from '@/networkservice/httpservices';
+import { errorText } from '@/platform/errortext';
 import { hasService, service } from '@/platform/registry';
 import { checkStorageAccess } from '@/platform/siteconfig/storageaccess';
 import { MemberIcon } from '@/ui/icons';
@@ -30,8 +31,6 @@ function setBoot(next: Boot) {
     root.boot = next;
   });
 }
-
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Draws nothing until the store is loaded, so no screen ever sees it empty; then the app. */
 export function Root() {
@@ -65,14 +64,14 @@ export async function main(): Promise<void> {
   try {
     void new CommanClass().siteBaseUrl;
   } catch (error) {
-    setBoot({ phase: 'failed', title: 'The member site is not set up correctly.', detail: describe(error) });
+    setBoot({ phase: 'failed', title: 'The member site is not set up correctly.', detail: errorText(error) });
     return;
   }
   try {
     checkLockAfterMinutes(service('siteConfig').rawLockAfterMinutes?.());
     checkStorageAccess(service('siteConfig').rawStorageAccess?.());
   } catch (error) {
-    setBoot({ phase: 'failed', title: 'The app is not set up correctly.', detail: describe(error) });
+    setBoot({ phase: 'failed', title: 'The app is not set up correctly.', detail: errorText(error) });
     return;
   }
   // The store's read goes out first: everything below is done while the disk answers.
@@ -85,7 +84,7 @@ export async function main(): Promise<void> {
   try {
     await opening;
   } catch (error) {
-    setBoot({ phase: 'failed', title: 'The app could not open its stored data.', detail: describe(error) });
+    setBoot({ phase: 'failed', title: 'The app could not open its stored data.', detail: errorText(error) });
     return;
   }
   // A stored member is on the way to the dashboard: its code arrives while the login is posted.

@@ -2,6 +2,7 @@ import { testHooks } from '@/commonservice/testhooks';
 import { consoleLine } from '@/commonservice/debugconsole';
 import type { DeviceAuthClient, DeviceAuthOptions, DeviceAuthTexts } from '@/platform/deviceauth/types';
 import { DeviceAuthError } from '@/platform/deviceauth/types';
+import { namedErrorText } from '@/platform/errortext';
 import { hasService, service } from '@/platform/registry';
 
 /** Every text the platform may show around a request; only the reason differs between callers. */
@@ -31,8 +32,7 @@ const serviceOptions: DeviceAuthOptions = {
 
 function describe(error: unknown): string {
   if (error instanceof DeviceAuthError) return `${error.name}(${error.kind}): ${error.message}`;
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
+  return namedErrorText(error);
 }
 
 /** How a device check ended, as far as the member needs to know what to do next. */

@@ -1,6 +1,7 @@
 import { keepOffConsole } from './debugconsole';
 import { KeyValueStore, type JsonValue } from './keyvaluestore';
 import { testHooks } from './testhooks';
+import { createInOrder } from '@/platform/inorder';
 import type { ProtectedStoragePort } from '@/platform/protectedstorage/types';
 import { service } from '@/platform/registry';
 
@@ -55,7 +56,7 @@ export class CredentialStore {
   /** Tells the save under way that a later one has been issued. */
   private supersede: (() => void) | null = null;
   /** Protected storage calls run one after another, in the order they were issued. */
-  private protectedQueue: Promise<unknown> = Promise.resolve();
+  private readonly protectedQueue = createInOrder();
 
   private constructor(
     private readonly store: KeyValueStore,
@@ -241,7 +242,7 @@ export class CredentialStore {
 
   /** Resolves once every write issued so far has reached the disk and the protected storage. */
   async whenIdle(): Promise<void> {
-    await this.protectedQueue;
+    await this.protectedQueue.settled();
     await this.store.whenIdle();
   }
 
@@ -258,9 +259,7 @@ export class CredentialStore {
   }
 
   private inOrder<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.protectedQueue.then(operation);
-    this.protectedQueue = run.catch(() => undefined);
-    return run;
+    return this.protectedQueue(operation);
   }
 }
 

@@ -45,8 +45,16 @@ export function downloadFolderFor(
 /** Shared storage, the top of what the Files app shows. */
 const SHARED_STORAGE = '/storage/emulated/0';
 
-/** The endings that make a link a file link, as the link test reads them. */
-const FILE_ENDINGS = ['.pdf', '.jpg', '.png'];
+/** The endings that make a link a file link. */
+const FILE_ENDINGS = ['.pdf', '.jpg', '.png'] as const;
+
+/**
+ * A link to a file the pages download instead of showing: the whole address, query and fragment
+ * included, ends in ".pdf", ".jpg" or ".png", in exactly these letters.
+ */
+export function isFileLink(url: string): boolean {
+  return FILE_ENDINGS.some((ending) => url.endsWith(ending));
+}
 
 /** Characters that shared storage (FAT-style rules on Android's emulated storage) refuses in a name. */
 const REFUSED_IN_NAMES = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;

@@ -1,5 +1,5 @@
 import { consoleLine } from './debugconsole';
-import { errorText } from './errortext';
+import { errorText } from '@/platform/errortext';
 
 /**
  * Work a hook starts runs on after the hook has answered, and nobody waits for it. What it does not catch

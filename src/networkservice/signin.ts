@@ -3,7 +3,7 @@
  * the site decided. The screens turn the outcome into their banners, console lines and route.
  */
 import { keepOffConsole, maskSecret } from '@/commonservice/debugconsole';
-import { errorText } from '@/commonservice/errortext';
+import { errorText } from '@/platform/errortext';
 
 import { API_FAILURE_PREFIX, HttpApi } from './httpservices';
 import { decodeReply, isReplyObject, replyTextForm, type ReplyObject } from './sitereply';

@@ -1,4 +1,5 @@
 import type { AppClosePort } from './appclose/types';
+import { namedErrorText } from './errortext';
 import type { DebugConsolePort } from './debugconsole/types';
 import type { DeviceAuthPort } from './deviceauth/types';
 import type { DeviceInfoPort } from './deviceinfo/types';
@@ -57,11 +58,6 @@ export class ServiceUnavailableError extends Error {
 
 const services: Partial<Services> = {};
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
-}
-
 /**
  * Registers one adapter. A failing factory costs one console line and leaves the service absent, so
  * only the callers of that service fail later; registration of the others goes on.
@@ -72,7 +68,7 @@ export function register<K extends ServiceName>(name: K, create: () => Services[
     return true;
   } catch (error) {
     delete services[name];
-    console.log(`Could not register the ${serviceLabels[name]} service: ${errorText(error)}`);
+    console.log(`Could not register the ${serviceLabels[name]} service: ${namedErrorText(error)}`);
     return false;
   }
 }

@@ -40,9 +40,12 @@ export interface TextFieldProps extends Omit<
 
 /**
  * An outlined field in the UI kit's Material look (its label moves onto the outline) over the platform's own
- * text input. The kit's field brings its flat variant, affixes and adornment machinery, some 35 kB in each
- * bundle, for the login's two fields. A screen reader meets a plain text input named by the label; the line
- * under it is a polite live region that is there before any message, so a message is announced as it comes.
+ * text input, with its message under it as one piece. What the kit's field and helper text do not: the line
+ * under the field is a polite live region that is there before any message, so a message is announced as
+ * it comes (the kit's helper text is no live region, and fades its message in); and in the browser the
+ * input says it is in error and is described by that message (`aria-invalid`, `aria-describedby`). A screen
+ * reader meets a plain text input named by the label. The kit's field would also bring its flat variant,
+ * affixes and adornment machinery, some 35 kB in each bundle, for the login's two fields.
  */
 export function TextField(props: TextFieldProps) {
   const { label, error, icon, fill, testID, style, onFocus, onBlur, ref, ...input } = props;

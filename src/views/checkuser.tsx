@@ -16,6 +16,7 @@ import { consoleLine } from '@/commonservice/debugconsole';
 import { CommanClass } from '@/networkservice/httpservices';
 import { signIn, type UnreachableCause } from '@/networkservice/signin';
 import { UNREACHABLE_TEXT } from '@/networkservice/sitereply';
+import { namedErrorText } from '@/platform/errortext';
 import { permissionOutcomeText } from '@/platform/permissions/types';
 import { service } from '@/platform/registry';
 import { WebViewWarmUp } from '@/platform/webview/warmup';
@@ -47,10 +48,6 @@ type Shown =
   | { kind: 'result'; value: boolean }
   /** `cause` null: the check failed in a way of its own, not for want of the site's answer. */
   | { kind: 'unreachable'; cause: UnreachableCause | null };
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 class _CheckuserState extends ScreenState {
   readonly storage: CredentialStore = credentialStore();
@@ -102,7 +99,7 @@ class _CheckuserState extends ScreenState {
     // Neither waits for the other: the check's banner and navigation may come while the request is open.
     this.permissionRequestOver = this._request_per().then(
       () => undefined,
-      (error: unknown) => consoleLine(`Uncaught error: ${describe(error)}`),
+      (error: unknown) => consoleLine(`Uncaught error: ${namedErrorText(error)}`),
     );
     this.runCheck();
   }
@@ -133,7 +130,7 @@ class _CheckuserState extends ScreenState {
         this.setState();
       },
       (error: unknown) => {
-        if (!(error instanceof NoAnswerError)) consoleLine(`Uncaught error: ${describe(error)}`);
+        if (!(error instanceof NoAnswerError)) consoleLine(`Uncaught error: ${namedErrorText(error)}`);
         this.firstScreenIsKnown();
         this.shown = { kind: 'unreachable', cause: error instanceof NoAnswerError ? error.reason : null };
         this.setState();

@@ -11,7 +11,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { replaceStack } from '@/ui/navigation';
@@ -22,7 +22,7 @@ import { signIn } from '@/networkservice/signin';
 import { UNREACHABLE_TEXT } from '@/networkservice/sitereply';
 
 import { onFill } from '@/ui/focusring';
-import { IconButton } from '@/ui/iconbutton';
+import { MemberIcon, type MemberIconName } from '@/ui/icons';
 import { KeyboardRoom } from '@/ui/keyboardroom';
 import { ScreenState, useScreenState } from '@/ui/screenstate';
 import { TextField } from '@/ui/textfield';
@@ -153,6 +153,17 @@ class _LoginState extends ScreenState {
 }
 
 const doNothing = () => {};
+
+/**
+ * A glyph for the kit's icon button, hidden from assistive technology: the button's label names it. (Given
+ * the icon by name, the kit draws it as an image without a name in the browser.)
+ */
+function glyph(name: MemberIconName) {
+  return function Glyph({ size, color }: { size: number; color: string }) {
+    return <MemberIcon name={name} size={size} color={color} aria-hidden />;
+  };
+}
+const GLYPHS = { facebook: glyph('facebook'), home: glyph('home'), apple: glyph('apple') };
 
 /** Both fields alike: a soft grey inside the outline marks where to type on the white panel. */
 const FIELD_FILL = '#F3F3F6';
@@ -296,27 +307,27 @@ export function Login({ notice, route }: { notice?: string; route?: { params?: {
               </LinearGradient>
               <View style={styles.icons}>
                 <IconButton
-                  icon="facebook"
-                  color="#1877F2"
+                  icon={GLYPHS.facebook}
+                  iconColor="#1877F2"
                   size={32}
                   onPress={doNothing}
-                  label="Facebook"
+                  accessibilityLabel="Facebook"
                   testID="icon-facebook"
                 />
                 <IconButton
-                  icon="home"
-                  color="#F44336"
+                  icon={GLYPHS.home}
+                  iconColor="#F44336"
                   size={32}
                   onPress={doNothing}
-                  label="Home"
+                  accessibilityLabel="Home"
                   testID="icon-home"
                 />
                 <IconButton
-                  icon="apple"
-                  color="#000000"
+                  icon={GLYPHS.apple}
+                  iconColor="#000000"
                   size={32}
                   onPress={doNothing}
-                  label="Apple"
+                  accessibilityLabel="Apple"
                   testID="icon-apple"
                 />
               </View>

@@ -18,7 +18,7 @@ import { Completer } from '@/commonservice/completer';
 import { credentialStore, type CredentialStore } from '@/commonservice/credentialstore';
 import { consoleLine } from '@/commonservice/debugconsole';
 import { downloadFileLink, whereInFiles, type DownloadEvent } from '@/commonservice/downloads';
-import { errorText } from '@/commonservice/errortext';
+import { errorText } from '@/platform/errortext';
 import { couldNotLaunch, launchAddress } from '@/commonservice/launchurl';
 import { testHooks } from '@/commonservice/testhooks';
 import { startUnawaited } from '@/commonservice/unawaited';

@@ -53,10 +53,5 @@ export function addressForConsole(address: string): string {
   return cut < 0 ? address : address.slice(0, cut);
 }
 
-/**
- * A link to a file the pages download instead of showing: the whole address, query and fragment
- * included, ends in ".pdf", ".jpg" or ".png", in exactly these letters.
- */
-export function isFileLink(url: string): boolean {
-  return url.endsWith('.pdf') || url.endsWith('.jpg') || url.endsWith('.png');
-}
+/** The links the pages download instead of showing are the download service's to name. */
+export { isFileLink } from '@/commonservice/downloads';

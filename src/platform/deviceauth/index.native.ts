@@ -1,8 +1,16 @@
-import { requireNativeModule } from 'expo';
-import type { LocalAuthenticationOptions, LocalAuthenticationResult } from 'expo-local-authentication';
+import {
+  authenticateAsync,
+  getEnrolledLevelAsync,
+  hasHardwareAsync,
+  SecurityLevel,
+  type LocalAuthenticationOptions,
+  type LocalAuthenticationResult,
+} from 'expo-local-authentication';
 import { Alert } from 'react-native';
 
 import { openSecuritySettings } from '../../../modules/all-files-access';
+
+import { errorText } from '../errortext';
 
 import {
   DeviceAuthError,
@@ -65,7 +73,7 @@ export function outcomeOf(result: LocalAuthenticationResult): boolean | DeviceAu
 /** A rejection of the native call itself: the activity is gone, or the module broke. */
 export function rejectionOf(error: unknown): DeviceAuthError {
   const code = (error as { code?: unknown } | null)?.code;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   if (code === 'ERR_MISSING_ACTIVITY') return new DeviceAuthError('no_foreground', message);
   return new DeviceAuthError('platform', message);
 }
@@ -86,24 +94,10 @@ export function errorDialogFor(
   };
 }
 
-/**
- * expo-local-authentication's native module, asked directly: the package's JavaScript face only checks that
- * each function is there and fills in texts the app always gives, and it brings its enums along for the one
- * value read here (some 3 kB of every Android bundle).
- */
-const localAuthentication = requireNativeModule<{
-  hasHardwareAsync(): Promise<boolean>;
-  getEnrolledLevelAsync(): Promise<number>;
-  authenticateAsync(options: LocalAuthenticationOptions): Promise<LocalAuthenticationResult>;
-}>('ExpoLocalAuthentication');
-
-/** SecurityLevel.NONE: no screen lock and no biometric enrolled. */
-const NOTHING_ENROLLED = 0;
-
 /** What the adapter needs from the device; tests hand in their own. */
 export interface LocalAuthDevice {
   hasHardware(): Promise<boolean>;
-  enrolledLevel(): Promise<number>;
+  enrolledLevel(): Promise<SecurityLevel>;
   authenticate(options: LocalAuthenticationOptions): Promise<LocalAuthenticationResult>;
   /** Shows the error dialog; resolves once the member has left it (after opening settings, if chosen). */
   errorDialog(title: string, description: string, settingsLabel: string, cancelLabel: string): Promise<void>;
@@ -113,9 +107,9 @@ export interface LocalAuthDevice {
 
 /** The device as Android answers: expo-local-authentication's module, Alert, and the app's module for the settings. */
 export const androidDevice: LocalAuthDevice = {
-  hasHardware: () => localAuthentication.hasHardwareAsync(),
-  enrolledLevel: () => localAuthentication.getEnrolledLevelAsync(),
-  authenticate: (options) => localAuthentication.authenticateAsync(options),
+  hasHardware: () => hasHardwareAsync(),
+  enrolledLevel: () => getEnrolledLevelAsync(),
+  authenticate: (options) => authenticateAsync(options),
   openSecuritySettings: () => openSecuritySettings(),
   errorDialog: (title, description, settingsLabel, cancelLabel) =>
     new Promise<void>((resolve) => {
@@ -149,7 +143,7 @@ export const androidDevice: LocalAuthDevice = {
 export function createDeviceAuthAdapter(device: LocalAuthDevice = androidDevice) {
   const createClient = (): DeviceAuthClient => ({
     canCheckBiometrics: () => device.hasHardware(),
-    isDeviceSupported: async () => (await device.enrolledLevel()) !== NOTHING_ENROLLED,
+    isDeviceSupported: async () => (await device.enrolledLevel()) !== SecurityLevel.NONE,
     authenticate: async (texts, options) => {
       let outcome: boolean | DeviceAuthError;
       try {

@@ -5,6 +5,7 @@ import {
   type DeviceAuthPort,
   type DeviceAuthTexts,
 } from './types';
+import { namedErrorText } from '../errortext';
 
 /**
  * Web preview. The device's own check is WebAuthn with a platform authenticator (fingerprint, face or the
@@ -78,7 +79,7 @@ async function platformAuthenticatorAvailable(): Promise<boolean> {
 function webAuthnOutcome(error: unknown): false | DeviceAuthError {
   const name = (error as { name?: unknown } | null)?.name;
   if (name === 'NotAllowedError') return false;
-  const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  const message = namedErrorText(error);
   if (name === 'SecurityError') return new DeviceAuthError('cannot_host_prompt', message);
   if (name === 'NotSupportedError') return new DeviceAuthError('not_available', message);
   return new DeviceAuthError('platform', message);

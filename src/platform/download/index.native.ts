@@ -11,6 +11,7 @@ import {
 } from '../../../modules/all-files-access';
 import { MEDIA_STORE_LEVEL } from '../permissions/index.native';
 import { storageAccess } from '../siteconfig/storageaccess';
+import { errorText } from '../errortext';
 import {
   checkBounds,
   DownloadHttpError,
@@ -63,7 +64,7 @@ const fileUri = (path: string) =>
 
 /** expo-file-system words a refused reply as "... response has status: 404"; we want the status. */
 function statusOf(error: unknown): number | null {
-  const match = /response has status: (\d{3})/.exec(error instanceof Error ? error.message : String(error));
+  const match = /response has status: (\d{3})/.exec(errorText(error));
   return match ? Number(match[1]) : null;
 }
 

@@ -1,19 +1,10 @@
-import { requireNativeModule } from 'expo';
-import type { Locale } from 'expo-localization';
+import { getLocales, type Locale } from 'expo-localization';
 import { AppState } from 'react-native';
 
 import { addLocaleChangeListener } from '../../../modules/all-files-access';
 
 import { sharedWatch } from '../sharedwatch';
 import type { LocalePort } from './types';
-
-/**
- * The languages from expo-localization's native module, asked directly for the one reading the app makes:
- * the package's JavaScript face adds hooks, calendars and their enums (some 2 kB of every Android bundle).
- * Looked up when read, so that a build without the module fails this service alone.
- */
-const nativeLanguages = () =>
-  requireNativeModule<{ getLocales(): Locale[] }>('ExpoLocalization').getLocales();
 
 /** The device's languages, first the one it shows; tests hand in their own. */
 export type DeviceLanguages = () => readonly Pick<Locale, 'languageTag'>[];
@@ -30,7 +21,7 @@ export type LocaleChanges = (listener: () => void) => { remove(): void };
  */
 export function createLocaleAdapter(
   addLocaleListener: LocaleChanges = addLocaleChangeListener,
-  languages: DeviceLanguages = nativeLanguages,
+  languages: DeviceLanguages = getLocales,
 ) {
   // The list always holds the device's first language; "und" (undetermined) only guards a broken device.
   const readTag = () => languages()[0]?.languageTag ?? 'und';

@@ -1,5 +1,4 @@
-import { requireNativeModule, type NativeModule } from 'expo';
-import type { NetworkState } from 'expo-network';
+import { addNetworkStateListener, getNetworkStateAsync, type NetworkState } from 'expo-network';
 
 import { sharedWatch } from '../sharedwatch';
 import type { NetworkPort } from './types';
@@ -10,19 +9,7 @@ export interface NetworkStateSource {
   addNetworkStateListener(listener: (state: NetworkState) => void): { remove(): void };
 }
 
-/**
- * expo-network's native module, asked directly: the package's JavaScript face only checks that each function
- * is there, and adds a hook, other readings and their enum, which the app does not use.
- */
-declare class ExpoNetworkModule extends NativeModule<{ onNetworkStateChanged(state: NetworkState): void }> {
-  getNetworkStateAsync(): Promise<NetworkState>;
-}
-const network = requireNativeModule<ExpoNetworkModule>('ExpoNetwork');
-
-const expoNetwork: NetworkStateSource = {
-  getNetworkStateAsync: () => network.getNetworkStateAsync(),
-  addNetworkStateListener: (listener) => network.addListener('onNetworkStateChanged', listener),
-};
+const expoNetwork: NetworkStateSource = { getNetworkStateAsync, addNetworkStateListener };
 
 /**
  * Online means a network that the system has found to reach the internet (Android's validated

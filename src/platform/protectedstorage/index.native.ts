@@ -1,5 +1,6 @@
 import { deleteItemAsync, getItemAsync, setItemAsync } from 'expo-secure-store';
 
+import { createInOrder } from '../inorder';
 import type { ProtectedStoragePort } from './types';
 
 /**
@@ -8,12 +9,7 @@ import type { ProtectedStoragePort } from './types';
  * chaining them keeps a delete issued after a write from overtaking it.
  */
 export function createProtectedStorageAdapter() {
-  let last: Promise<unknown> = Promise.resolve();
-  function inOrder<T>(operation: () => Promise<T>): Promise<T> {
-    const result = last.then(operation, operation);
-    last = result.catch(() => undefined);
-    return result;
-  }
+  const inOrder = createInOrder();
 
   return {
     getItem(name: string) {

@@ -1,3 +1,4 @@
+import { createInOrder } from '../inorder';
 import type { ProtectedStoragePort } from './types';
 
 /**
@@ -93,12 +94,7 @@ export function createProtectedStorageAdapter() {
   }
 
   // Operations run one after another in the order they were issued, whatever each one waits for.
-  let last: Promise<unknown> = Promise.resolve();
-  function inOrder<T>(operation: () => Promise<T>): Promise<T> {
-    const result = last.then(operation, operation);
-    last = result.catch(() => undefined);
-    return result;
-  }
+  const inOrder = createInOrder();
 
   // The entry's name is bound into each ciphertext, so an entry copied under another name does not decrypt.
   const encoder = new TextEncoder();

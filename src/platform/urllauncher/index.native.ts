@@ -1,5 +1,4 @@
-import { requireNativeModule } from 'expo';
-import type { WebBrowserOpenOptions } from 'expo-web-browser';
+import { openBrowserAsync } from 'expo-web-browser';
 import { Linking } from 'react-native';
 
 import { type IntentOpening, openIntentUri } from '../../../modules/all-files-access';
@@ -60,22 +59,13 @@ export interface LaunchDevice {
   openIntentUri(url: string): Promise<IntentOpening>;
 }
 
-/**
- * expo-web-browser's native module, asked directly for the one call the app makes. The package's JavaScript
- * face adds the sign-in session polyfill, the Custom Tabs queries and colour conversion of options the app
- * does not set (some 3.5 kB of every Android bundle).
- */
-const webBrowser = requireNativeModule<{
-  openBrowserAsync(url: string, options: WebBrowserOpenOptions): Promise<unknown>;
-}>('ExpoWebBrowser');
-
 const androidDevice: LaunchDevice = {
   canOpenURL: (url) => Linking.canOpenURL(url),
   openURL: async (url) => {
     await Linking.openURL(url);
   },
   openBrowserTab: async (url) => {
-    await webBrowser.openBrowserAsync(url, {
+    await openBrowserAsync(url, {
       showTitle: false,
       createTask: false,
       enableBarCollapsing: true,

@@ -3,7 +3,7 @@ import { ActivityIndicator, BackHandler, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
 import { ERROR_UNSUPPORTED_SCHEME, failureOfAndroidError } from './androidloadfailure';
-import { DOCUMENT_START_SCRIPT } from './documentstart.mjs';
+import { addressWithoutPassword, DOCUMENT_START_SCRIPT } from './documentstart.mjs';
 import {
   failureOfStatus,
   isShownInView,
@@ -206,20 +206,7 @@ export function MemberWebView({
 
 /** The address less its `password` parameters, as the document-start script leaves the page's address. */
 export function withoutPassword(url: string): string {
-  const match = /^([^?#]*)\?([^#]*)(#.*)?$/.exec(url);
-  if (match === null) return url;
-  const [, path, query, hash = ''] = match;
-  const pairs = query!.split('&');
-  const kept = pairs.filter((pair) => {
-    const name = pair.split('=')[0]!;
-    try {
-      return decodeURIComponent(name.replace(/\+/g, ' ')) !== 'password';
-    } catch {
-      return name !== 'password';
-    }
-  });
-  if (kept.length === pairs.length) return url;
-  return path + (kept.length > 0 ? '?' + kept.join('&') : '') + hash;
+  return addressWithoutPassword(url) ?? url;
 }
 
 /** Android's code, or Chromium's name, for an address of a scheme that the view cannot show. */
