@@ -47,15 +47,15 @@ function writeWorkerSource() {
 let built = null;
 const script = () => (built ??= workerScript());
 
-module.exports = {
-  writeWorkerSource,
-  // Jest: worker.ts, as the adapters see it through workersource (see jest.config.js).
-  process() {
-    return { code: `exports.STORAGE_WORKER_SOURCE = ${JSON.stringify(script())};\n` };
-  },
-  getCacheKey() {
-    return createHash('sha256').update(script()).update(readFileSync(__filename)).digest('hex');
-  },
-};
+/** Jest's transform of worker.ts, as the adapters import it through workersource (see jest.config.js). */
+function transformForJest() {
+  return { code: `exports.STORAGE_WORKER_SOURCE = ${JSON.stringify(script())};\n` };
+}
+
+function getCacheKey() {
+  return createHash('sha256').update(script()).update(readFileSync(__filename)).digest('hex');
+}
+
+module.exports = { writeWorkerSource, process: transformForJest, getCacheKey };
 
 if (require.main === module) writeWorkerSource();

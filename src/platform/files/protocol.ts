@@ -54,12 +54,13 @@ export type FromWorker =
   /** The script runs; `writes` says whether a worker here can write files. */
   { type: 'ready'; writes: boolean } | WriteReply | DownloadReply;
 
-/** A thrown value as a `Failure` (an error's own kind and text; anything else as text). */
+/** A thrown value as a `Failure`: an error's own kind and text, a thrown text as the text. */
 export function failureOf(error: unknown): Failure {
+  if (typeof error === 'string') return { message: error };
   const { name, message } = (error ?? {}) as { name?: unknown; message?: unknown };
   return {
     name: typeof name === 'string' ? name : undefined,
-    message: typeof message === 'string' ? message : String(error),
+    message: typeof message === 'string' ? message : undefined,
   };
 }
 
