@@ -53,7 +53,7 @@ interface FileWriter {
 
 let fileWriter: FileWriter | null | undefined;
 
-/** A request of the files port, without the id that `post` gives it. */
+/** A request of the files port, without the id that `send` gives it. */
 type Job = {
   [Type in WriteRequest['type']]: Omit<Extract<WriteRequest, { type: Type }>, 'id'>;
 }[WriteRequest['type']];
