@@ -16,7 +16,16 @@ const expoDeviceModules = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'android/*', 'node_modules/*', '.expo/*', '.ci-out/*', '**/*.json'],
+    ignores: [
+      'dist/*',
+      'android/*',
+      'node_modules/*',
+      '.expo/*',
+      '.ci-out/*',
+      '**/*.json',
+      // Written by scripts/workerbuild.js from worker.ts, which is linted.
+      'src/platform/files/workersource.js',
+    ],
   },
   {
     // The "@/" alias and the platform files behind it (index.native.tsx, index.web.tsx) resolve as Metro does.

@@ -14,6 +14,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { writeWorkerSource } from '../scripts/workerbuild.js';
+
 export const projectRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 const minimalRoot = join(projectRoot, 'bench', 'minimal');
 const expoCli = join(projectRoot, 'node_modules', 'expo', 'bin', 'cli');
@@ -50,6 +52,7 @@ function given(key) {
  * folder and the project follow them).
  */
 export function runExport(project, platform, outputDir, logPath, options = []) {
+  writeWorkerSource();
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const output = [];

@@ -25,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
+import { writeWorkerSource } from '../scripts/workerbuild.js';
 import { injectingReply } from './documentstart.mjs';
 import { endToEndHeaders, mappedLocation } from './forwarding.mjs';
 import { demoMember } from './members.mjs';
@@ -138,6 +139,7 @@ function hostnameOf(hostHeader) {
  * @param {{ signal?: AbortSignal }} [options]
  */
 export function buildWeb({ signal } = {}) {
+  writeWorkerSource();
   return new Promise((resolveBuild, rejectBuild) => {
     const child = spawn(
       process.execPath,

@@ -14,6 +14,7 @@ import { readdirSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { writeWorkerSource } from '../scripts/workerbuild.js';
 import { locateChromium } from './chromium.mjs';
 import { locateFirefox } from './firefox.mjs';
 
@@ -58,6 +59,7 @@ if (files.length === 0) process.exit(0);
 
 const distDir = process.env.E2E_DIST_DIR;
 if (process.env.E2E_SKIP_BUILD !== '1') {
+  writeWorkerSource();
   const build = distDir
     ? spawnSync(
         process.execPath,

@@ -29,6 +29,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 import { locateChromium } from '../e2e/chromium.mjs';
+import { writeWorkerSource } from './workerbuild.js';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -67,6 +68,7 @@ function parseArgs(argv) {
 
 /** The page's bundle, with the web adapters chosen as the preview's build chooses them. */
 async function bundle(source, outDir) {
+  writeWorkerSource();
   const appAlias = {
     name: 'app-alias',
     setup(builder) {

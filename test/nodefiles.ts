@@ -36,6 +36,8 @@ export class NodeFiles implements FilesPort {
     }
   }
 
+  warmUp(): void {}
+
   inOrderOnly(): NodeFiles {
     return new NodeFiles(this.documents, this.external, 'in order only');
   }
@@ -146,6 +148,10 @@ export class WatchedFiles implements FilesPort {
       });
     if (inner.replaceInOrder) this.replaceInOrder = many(replaceInOrderWith);
     if (inner.replaceTogether) this.replaceTogether = many(replaceTogetherWith);
+  }
+
+  warmUp(): void {
+    this.inner.warmUp();
   }
 
   private async renamed(from: string, to: string) {

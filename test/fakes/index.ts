@@ -44,6 +44,8 @@ export class FakeFiles implements FilesPort {
     this.addDirectory(documents);
   }
 
+  warmUp(): void {}
+
   private addDirectory(path: string) {
     let current = path;
     while (current !== '/' && !this.directories.has(current)) {
@@ -301,6 +303,7 @@ export class FakeLauncher implements UrlLauncherPort {
  * local server and sees the temporary file grow chunk by chunk, then replace the target or vanish.
  */
 export class FakeDownloads implements DownloadPort {
+  warmUp(): void {}
   readonly requested: string[] = [];
   /** Called with the temporary file's path after each chunk lands, to look at a transfer in flight. */
   onChunk: ((temporaryPath: string) => void) | null = null;

@@ -237,6 +237,9 @@ export function createDownloadAdapter({
   mediaStoreWay?: () => MediaStoreWay | null;
 }) {
   return {
+    // The download module needs no start of its own.
+    warmUp() {},
+
     async download(
       url: string,
       targetPath: string,

@@ -531,3 +531,26 @@ test('one worker serves downloads one after another, a refused one among them', 
   expect(await filesIn(FOLDER)).toEqual({ 'a.pdf': 'a.pdf', 'c.pdf': 'c.pdf' });
   expect(FakeWorker.started - before).toBe(1);
 });
+
+test('warming up twice starts one worker, and the first download takes that one', async () => {
+  await folderAt(FOLDER, true);
+  const port = adapter();
+  const before = FakeWorker.started;
+  const idle = (globalThis as { requestIdleCallback?: unknown }).requestIdleCallback;
+  // The page is idle at once.
+  Object.assign(globalThis, { requestIdleCallback: (fire: () => void) => void fire() });
+  try {
+    port.warmUp();
+    port.warmUp();
+  } finally {
+    Object.assign(globalThis, { requestIdleCallback: idle });
+  }
+  expect(FakeWorker.started - before).toBe(1);
+  const saving = port.download('a.pdf', `${FOLDER}/a.pdf`);
+  const { res } = await requestFor('a.pdf');
+  startPdf(res, 5);
+  res.end('a.pdf');
+  await saving;
+  expect(await filesIn(FOLDER)).toEqual({ 'a.pdf': 'a.pdf' });
+  expect(FakeWorker.started - before).toBe(1);
+});

@@ -47,6 +47,13 @@ export interface DownloadPort {
   begin?(url: string, folder: string): EarlyDownload;
 
   /**
+   * Readies what the first download needs (on the web, its worker), so that it need not wait for it then.
+   * Called once the first screen is up; calling it again does nothing more. A no-op where there is nothing
+   * to ready.
+   */
+  warmUp(): void;
+
+  /**
    * Shows a file that `download` saved in what the platform views such a file with: on Android the app the
    * system picks for its media type, given read access to its content address; in the preview a new browser
    * tab. Fails with `FileNotOpenedError` when that cannot be done for a reason the member can act on.

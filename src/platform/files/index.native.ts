@@ -63,6 +63,9 @@ export function createFilesAdapter() {
   };
 
   return {
+    // The file system module is ready as it is.
+    warmUp() {},
+
     documentsDirectory() {
       return documents;
     },

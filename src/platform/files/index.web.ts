@@ -1,11 +1,11 @@
 import { replaceInOrderWith, replaceTogetherWith } from './inorder';
-import { FILE_WRITER_SOURCE } from './writerworker';
+import { privateFolders, segmentsOf, splitFilePath } from './opfspath';
+import type { Failure, WriteReply, WriteRequest } from './protocol';
 import type { FileReplacement, FilesPort } from './types';
+import { newWorker, post } from './workerpool';
 
 /**
- * Web preview: the Origin Private File System. Its root directory stands for "/" of the device, so an absolute
- * device path is a chain of nested directories below the root ("/storage/emulated/0/Pictures/abc/x.pdf" is
- * root → storage → emulated → 0 → Pictures → abc → x.pdf).
+ * Web preview: the Origin Private File System, its root standing for "/" of the device (see `opfspath`).
  *
  * The documents folder is the root itself. The port wants it as an absolute path without a trailing "/" that
  * callers extend with "/" + name; for the root that path is the empty text, so the data file "/storage.json"
@@ -16,42 +16,24 @@ const EXTERNAL_STORAGE = '/storage/emulated/0';
 /** Chromium's move(), not yet in TypeScript's DOM library: rename within the directory, replacing the target. */
 type MovableHandle = FileSystemFileHandle & { move?: (newName: string) => Promise<void> };
 
-function segments(path: string): string[] {
-  return path.split('/').filter((part) => part.length > 0);
-}
-
-function splitPath(path: string): { folder: string[]; name: string } {
-  const parts = segments(path);
-  const name = parts.pop();
-  if (name === undefined) throw new TypeError(`Not a file path: "${path}"`);
-  return { folder: parts, name };
-}
-
 function isMissing(error: unknown): boolean {
   return (
     error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
   );
 }
 
-async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let folder = await navigator.storage.getDirectory();
-  for (const part of parts) folder = await folder.getDirectoryHandle(part, { create });
-  return folder;
-}
-
 /** The file's handle, or null when there is no file at the path (nothing there, or a directory). */
 async function existingFile(path: string): Promise<FileSystemFileHandle | null> {
-  const { folder, name } = splitPath(path);
+  const { folder, name } = splitFilePath(path);
   try {
-    return await (await directory(folder, false)).getFileHandle(name);
+    return await (await privateFolders.at(folder)).getFileHandle(name);
   } catch (error) {
     if (isMissing(error)) return null;
     throw error;
   }
 }
 
-type Failure = { name?: string; message?: string };
-type WriteReply = { id: number; ok: boolean; outcomes?: (Failure | null)[] } & Failure;
+type Written = Extract<WriteReply, { ok: true }>;
 
 const asDomError = (failure: Failure) =>
   new DOMException(failure.message ?? 'The file could not be written', failure.name ?? 'Error');
@@ -71,14 +53,16 @@ interface FileWriter {
 
 let fileWriter: FileWriter | null | undefined;
 
-/** When the worker is made if no write has made it by then. */
-const WORKER_AFTER_START_MS = 1_000;
+/** A request of the files port, without the id that `send` gives it. */
+type Job = {
+  [Type in WriteRequest['type']]: Omit<Extract<WriteRequest, { type: Type }>, 'id'>;
+}[WriteRequest['type']];
 
 /**
- * The worker, made on first use; null where the browser has no workers or no private file system.
- * Synchronous access handles exist only inside a dedicated worker, so whether they do there is learnt from the
- * first write: a worker that cannot make one answers with a TypeError, and the page writes by itself from then
- * on (see `usingWorker`).
+ * The worker, made on first use (or by `warmUp`); null where the browser has no workers or no private file
+ * system. Synchronous access handles exist only inside a dedicated worker, so whether they do there is learnt
+ * from the first write: a worker that cannot make one answers with a TypeError, and the page writes by itself
+ * from then on (see `usingWorker`).
  */
 function workerWriter() {
   if (fileWriter !== undefined) return fileWriter;
@@ -86,28 +70,29 @@ function workerWriter() {
     fileWriter = null;
     return fileWriter;
   }
-  const worker = new Worker(URL.createObjectURL(new Blob([FILE_WRITER_SOURCE], { type: 'text/javascript' })));
-  const waiting = new Map<number, { resolve: (reply: WriteReply) => void; reject: (error: Error) => void }>();
+  const worker = newWorker();
+  const waiting = new Map<number, { resolve: (reply: Written) => void; reject: (error: Error) => void }>();
   let next = 0;
-  worker.onmessage = (event: MessageEvent<WriteReply>) => {
+  worker.onmessage = (event: MessageEvent<WriteReply | { type: 'ready' }>) => {
     const reply = event.data;
+    if (reply.type !== 'written') return;
     const waiter = waiting.get(reply.id);
     waiting.delete(reply.id);
     if (reply.ok) waiter?.resolve(reply);
     else waiter?.reject(asDomError(reply) as unknown as Error);
   };
-  const post = (message: object, buffers: ArrayBuffer[]) => {
+  const send = (job: Job, buffers: ArrayBuffer[]) => {
     const id = next++;
-    return new Promise<WriteReply>((resolve, reject) => {
+    return new Promise<Written>((resolve, reject) => {
       waiting.set(id, { resolve, reject });
-      worker.postMessage({ ...message, id }, buffers);
+      post(worker, { ...job, id } as WriteRequest, buffers);
     });
   };
   // Copies travel to the worker, so the caller's bytes stay its own.
   fileWriter = {
     write: async (handle, data) => {
       const copy = data.slice();
-      await post({ type: 'write', handle, bytes: copy.buffer }, [copy.buffer]);
+      await send({ type: 'write', handle, bytes: copy.buffer }, [copy.buffer]);
     },
     replaceInOrder: async (folder, files, together) => {
       const copies = files.map(({ temporary, name, data }) => ({
@@ -115,7 +100,7 @@ function workerWriter() {
         name,
         bytes: data.slice().buffer,
       }));
-      const reply = await post(
+      const reply = await send(
         { type: 'replaceInOrder', folder, files: copies, together },
         copies.map((file) => file.bytes),
       );
@@ -144,22 +129,17 @@ async function usingWorker(work: (writer: FileWriter) => Promise<void>): Promise
 }
 
 async function writeFile(path: string, data: Uint8Array): Promise<void> {
-  const { folder, name } = splitPath(path);
+  const { folder, name } = splitFilePath(path);
   // The folder must exist already, as on the device; only the file itself is created.
-  const handle = await (await directory(folder, false)).getFileHandle(name, { create: true });
+  const handle = await (await privateFolders.at(folder)).getFileHandle(name, { create: true });
   if (await usingWorker((writer) => writer.write(handle, data))) return;
-  // keepExistingData false (the default) starts the writable empty, so the file is cut to the new content.
-  const writable = await handle.createWritable({ keepExistingData: false });
-  try {
-    await writable.write(data as Uint8Array<ArrayBuffer>);
-  } catch (error) {
-    await writable.abort().catch(() => undefined);
-    throw error;
-  }
-  await writable.close();
+  await writeSwapped(handle, data);
 }
 
-/** The whole new content through a writable stream: the browser writes a file of its own and swaps it in. */
+/**
+ * The whole new content through a writable stream: the browser writes a file of its own and swaps it in.
+ * keepExistingData false starts that file empty, so the target is cut to the new content.
+ */
 async function writeSwapped(handle: FileSystemFileHandle, data: Uint8Array): Promise<void> {
   const writable = await handle.createWritable({ keepExistingData: false });
   try {
@@ -184,8 +164,8 @@ async function replaceMany(
 ): Promise<(Error | null)[]> {
   const named = files.map((file) => ({
     ...file,
-    ...splitPath(file.path),
-    within: splitPath(file.temporary),
+    ...splitFilePath(file.path),
+    within: splitFilePath(file.temporary),
   }));
   const folder = named[0]?.folder ?? [];
   const oneFolder = named.every(
@@ -211,11 +191,14 @@ async function replaceMany(
 }
 
 export function createFilesAdapter() {
-  // Made soon after start-up, so that the first sign-in's write does not wait for a worker to come up, but
-  // not during it: a returning member's start writes nothing, and making the worker takes the page's thread
-  // for a moment that the store's read and the first screen need. A write before then makes it itself.
-  setTimeout(workerWriter, WORKER_AFTER_START_MS);
   return {
+    // Makes the worker, so that the first sign-in's write does not wait for one to come up. Not during
+    // start-up: a returning member's start writes nothing, and making the worker takes the page's thread for a
+    // moment that the store's read and the first screen need. A write before then makes it itself.
+    warmUp() {
+      workerWriter();
+    },
+
     documentsDirectory() {
       return '';
     },
@@ -236,7 +219,7 @@ export function createFilesAdapter() {
     async replace(from: string, to: string) {
       const source = (await existingFile(from)) as MovableHandle | null;
       if (!source) throw new DOMException(`No file at ${from}`, 'NotFoundError');
-      const { name } = splitPath(to);
+      const { name } = splitFilePath(to);
       if (typeof source.move === 'function') {
         try {
           // Chromium renames in one step and replaces a file of that name.
@@ -250,8 +233,8 @@ export function createFilesAdapter() {
       // No rename that replaces the target here: the target takes the new content through a writable stream,
       // which the browser swaps in whole on close, and only then does the source go; should the stream fail,
       // the target keeps its old content and the source goes all the same (the caller is told).
-      const { folder, name: sourceName } = splitPath(from);
-      const within = await directory(folder, false);
+      const { folder, name: sourceName } = splitFilePath(from);
+      const within = await privateFolders.at(folder);
       try {
         await writeSwapped(await within.getFileHandle(name, { create: true }), await readFile(source));
       } finally {
@@ -281,7 +264,7 @@ export function createFilesAdapter() {
       const names: string[] = [];
       let folder: FileSystemDirectoryHandle;
       try {
-        folder = await directory(segments(path), false);
+        folder = await privateFolders.at(path);
       } catch (error) {
         if (isMissing(error)) return names;
         throw error;
@@ -294,21 +277,21 @@ export function createFilesAdapter() {
 
     async remove(path: string) {
       if (!(await existingFile(path))) return;
-      const { folder, name } = splitPath(path);
+      const { folder, name } = splitFilePath(path);
       try {
-        await (await directory(folder, false)).removeEntry(name);
+        await (await privateFolders.at(folder)).removeEntry(name);
       } catch (error) {
         if (!isMissing(error)) throw error;
       }
     },
 
     async exists(path: string) {
-      const parts = segments(path);
+      const parts = segmentsOf(path);
       const name = parts.pop();
       if (name === undefined) return true;
       let folder: FileSystemDirectoryHandle;
       try {
-        folder = await directory(parts, false);
+        folder = await privateFolders.at(parts);
       } catch (error) {
         if (isMissing(error)) return false;
         throw error;
@@ -325,7 +308,7 @@ export function createFilesAdapter() {
     },
 
     async makeDirectory(path: string) {
-      await directory(segments(path), true);
+      await privateFolders.at(path, true);
     },
   } satisfies FilesPort;
 }

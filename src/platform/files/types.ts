@@ -3,6 +3,12 @@
  * "/storage/emulated/0/Pictures/abc"); each adapter maps them onto its own file system.
  */
 export interface FilesPort {
+  /**
+   * Readies what the first write needs (on the web, the worker that writes), so that it need not wait for it
+   * then. Called once start-up is over; calling it again does nothing more. A no-op where there is nothing to
+   * ready.
+   */
+  warmUp(): void;
   /** The app's private documents folder, as an absolute path without a trailing "/". */
   documentsDirectory(): string;
   /** The shared external storage folder, or null when the device has none. */

@@ -4,7 +4,7 @@
  */
 import { createContext, runInContext } from 'vm';
 
-import { FILE_WRITER_SOURCE } from './writerworker';
+import { STORAGE_WORKER_SOURCE } from './workersource';
 
 const OLD = new TextEncoder().encode('{"user_id":"M1","islogin":true}');
 const NEW = new TextEncoder().encode('{"user_id":"M200","islogin":true}');
@@ -124,7 +124,7 @@ function startWorker(folder: MemoryFolder) {
       answered?.();
     },
   });
-  runInContext(FILE_WRITER_SOURCE, context);
+  runInContext(STORAGE_WORKER_SOURCE, context);
   let next = 0;
   return async (files: { temporary: string; name: string; data: Uint8Array }[], together: boolean) => {
     const id = next++;
