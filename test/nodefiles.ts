@@ -19,6 +19,8 @@ export type ManyFiles = 'together and in order' | 'in order only' | 'neither';
  * and `oneAtATime()` are the same folder through a port with only the one, or neither.
  */
 export class NodeFiles implements FilesPort {
+  warmUp(): void {}
+
   readonly replaceInOrder?: (files: readonly FileReplacement[]) => Promise<(Error | null)[]>;
   readonly replaceTogether?: (files: readonly FileReplacement[]) => Promise<(Error | null)[]>;
 
@@ -128,6 +130,10 @@ export class WatchedFiles implements FilesPort {
 
   readonly replaceInOrder?: (files: readonly FileReplacement[]) => Promise<(Error | null)[]>;
   readonly replaceTogether?: (files: readonly FileReplacement[]) => Promise<(Error | null)[]>;
+
+  warmUp(): void {
+    this.inner.warmUp();
+  }
 
   constructor(readonly inner: FilesPort) {
     // The inner port's own ways, with this port's failing paths, gate and counts on the temporary files.

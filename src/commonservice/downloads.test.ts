@@ -250,6 +250,7 @@ describe('a port that begins the download at the tap', () => {
     register('downloads', () => ({
       download: downloads.download.bind(downloads),
       open: downloads.open.bind(downloads),
+      warmUp: downloads.warmUp.bind(downloads),
       begin: (url: string, folder: string): EarlyDownload => {
         calls.push(`begin ${folder} (permission asked: ${fakes.permissions.requests})`);
         return {

@@ -39,6 +39,8 @@ export class FakeFiles implements FilesPort {
   /** Paths whose writes fail, to exercise the error paths. */
   readonly failingWrites = new Set<string>();
   writeCount = 0;
+  /** How often start-up has asked the port to ready itself. */
+  warmUps = 0;
 
   constructor(readonly documents = '/data/user/0/com.memberapp.mobile/files') {
     this.addDirectory(documents);
@@ -62,6 +64,10 @@ export class FakeFiles implements FilesPort {
   async externalStorageDirectory() {
     return this.external;
   }
+  warmUp(): void {
+    this.warmUps += 1;
+  }
+
   async readBytes(path: string) {
     const data = this.files.get(path);
     return data ? data.slice() : null;
@@ -313,8 +319,14 @@ export class FakeDownloads implements DownloadPort {
   /** The bytes the device reports free where downloads go; null: it does not say. */
   freeSpace: number | null = null;
   private scans = 0;
+  /** How often start-up has asked the port to ready itself. */
+  warmUps = 0;
 
   constructor(private readonly files: FakeFiles) {}
+
+  warmUp(): void {
+    this.warmUps += 1;
+  }
 
   /** As on Android: a file with an address, of a type some app views, that is still there, is shown. */
   async open(saved: SavedFile) {

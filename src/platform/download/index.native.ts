@@ -308,5 +308,8 @@ export function createDownloadAdapter({
         throw new FileNotOpenedError('noViewer', saved);
       }
     },
+
+    // The transfer is the platform's own: nothing to ready.
+    warmUp() {},
   } satisfies DownloadPort;
 }

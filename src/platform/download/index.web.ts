@@ -760,6 +760,7 @@ export function createDownloadAdapter(_deps?: DownloadDeps) {
   // the answer it waits for.
   if (typeof window !== 'undefined') setTimeout(() => readers.warmWhenIdle(), WARM_AFTER_START_MS);
   return {
+    warmUp() {},
     begin: beginDownload,
 
     async download(

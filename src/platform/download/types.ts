@@ -61,6 +61,13 @@ export interface DownloadPort {
    * Android 10 and later the app may not read shared folders by path). Absent where the files port sees all.
    */
   nameTaken?(targetPath: string): Promise<boolean>;
+
+  /**
+   * Readies, once start-up is over, what the first download would otherwise have to start for itself (the
+   * preview's reader workers). Start-up calls it; nothing waits for it. A no-op where there is nothing to
+   * ready.
+   */
+  warmUp(): void;
 }
 
 /** A download whose request went out before its target was known; exactly one of its two calls ends it. */

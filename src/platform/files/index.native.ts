@@ -170,5 +170,8 @@ export function createFilesAdapter() {
       // createDirectory ignores a failed mkdir on Android; a folder that still is not there is an error here.
       if (!new Directory(toUri(path)).exists) throw new Error(`Could not create the folder ${path}`);
     },
+
+    // Every call goes straight to the file system: nothing to ready.
+    warmUp() {},
   } satisfies FilesPort;
 }

@@ -327,5 +327,6 @@ export function createFilesAdapter() {
     async makeDirectory(path: string) {
       await directory(segments(path), true);
     },
+    warmUp() {},
   } satisfies FilesPort;
 }

@@ -40,6 +40,11 @@ export interface FilesPort {
   exists(path: string): Promise<boolean>;
   /** Creates a folder with any missing parents; an existing folder is no error. */
   makeDirectory(path: string): Promise<void>;
+  /**
+   * Readies, once start-up is over, what the first write would otherwise have to start for itself (the
+   * preview's writer worker). Start-up calls it; nothing waits for it. A no-op where there is nothing to ready.
+   */
+  warmUp(): void;
 }
 
 export interface FileReplacement {
