@@ -69,22 +69,37 @@ function useKeyboardTop(): number | null {
 }
 
 /**
- * False until the host's own first frame has been drawn. A banner that was waiting before the host was there
- * (start-up's "Login Success", "New User Found") then follows in a build of its own: a live region made
- * together with its content is not announced. The host comes with the first screen, so this is that
- * screen's frame too, and the first screen never waits for the banner's build.
+ * The longest a banner waiting since before the host was there is held back for the page's quiet moment (the
+ * browser's own idle signal, not a guess at start-up's length): on a page that is never quiet, the member
+ * still gets the banner this soon.
+ */
+const LONGEST_BANNER_HOLD_MS = 300;
+
+/**
+ * False until the host's own first frame has been drawn and the app has a quiet moment. A banner that was
+ * waiting before the host was there (start-up's "Login Success", "New User Found") then follows in a build
+ * of its own: a live region made together with its content is not announced, and neither the first screen
+ * nor what it starts loading (Home's page, on the same thread in the browser) waits for the banner's build.
  */
 function useFirstFrameDrawn(): boolean {
   const [drawn, setDrawn] = useState(false);
   useEffect(() => {
-    // The frame callback runs just before the frame is drawn; the task it posts, once it has been.
-    let after: ReturnType<typeof setTimeout> | undefined;
+    let cancelAfter: (() => void) | undefined;
+    // The frame callback runs just before the frame is drawn; the idle one once it has been, and the work
+    // queued behind it is done. Without idle callbacks (Safari), the task after the frame.
     const frame = requestAnimationFrame(() => {
-      after = setTimeout(() => setDrawn(true), 0);
+      const show = () => setDrawn(true);
+      if (typeof requestIdleCallback === 'function') {
+        const idle = requestIdleCallback(show, { timeout: LONGEST_BANNER_HOLD_MS });
+        cancelAfter = () => cancelIdleCallback(idle);
+      } else {
+        const timer = setTimeout(show, 0);
+        cancelAfter = () => clearTimeout(timer);
+      }
     });
     return () => {
       cancelAnimationFrame(frame);
-      if (after !== undefined) clearTimeout(after);
+      cancelAfter?.();
     };
   }, []);
   return drawn;
