@@ -2,20 +2,12 @@ import { registerRootComponent } from 'expo';
 import { useLayoutEffect } from 'react';
 
 import { testHooks } from '@/commonservice/testhooks';
-import { loadDashboard } from '@/app/dashboardscreen';
 import { MyApp } from '@/app/myapp';
 import { hideSplash } from '@/app/splash';
+import { startUp } from '@/app/startup';
 import { StartupFailure } from '@/app/startupfailure';
-import { Authentication } from '@/biometrics/authentication';
-import { checkLockAfterMinutes } from '@/biometrics/awaylock';
-import { CredentialStore, credentialStore } from '@/commonservice/credentialstore';
-import { CommanClass } from '@/networkservice/httpservices';
 import { errorText } from '@/platform/errortext';
-import { hasService, service } from '@/platform/registry';
-import { checkStorageAccess } from '@/platform/siteconfig/storageaccess';
-import { MemberIcon } from '@/ui/icons';
 import { ScreenState, useSubscribed } from '@/ui/screenstate';
-import { startGate } from '@/views/checkuser';
 
 type Boot = { phase: 'loading' } | { phase: 'ready' } | { phase: 'failed'; title: string; detail: string };
 
@@ -45,54 +37,19 @@ export function Root() {
 }
 
 /**
- * Start-up: the root view is handed to the UI toolkit at once (the platform asks for it as soon as the
- * bundle has loaded), and the app itself is drawn only once the member site setting has been checked and
- * the credential store has loaded its content.
+ * The entry point: the root view is handed to the UI toolkit at once (the platform asks for it as soon as the
+ * bundle has loaded), and start-up (src/app/startup.ts, where its order is written) then says which screen
+ * it draws first.
  */
 export async function main(): Promise<void> {
   registerRootComponent(Root);
-  // Inside another page (a member page that links to the app's own address), the app would sign the member
-  // in again and show their pages to whatever framed it.
-  if (hasService('deviceInfo') && service('deviceInfo').shownInsideAnotherPage?.() === true) {
-    setBoot({
-      phase: 'failed',
-      title: 'The member app does not run inside another page.',
-      detail: 'This is the member app. Open it in a window or tab of its own.',
-    });
-    return;
-  }
-  try {
-    void new CommanClass().siteBaseUrl;
-  } catch (error) {
-    setBoot({ phase: 'failed', title: 'The member site is not set up correctly.', detail: errorText(error) });
-    return;
-  }
-  try {
-    checkLockAfterMinutes(service('siteConfig').rawLockAfterMinutes?.());
-    checkStorageAccess(service('siteConfig').rawStorageAccess?.());
-  } catch (error) {
-    setBoot({ phase: 'failed', title: 'The app is not set up correctly.', detail: errorText(error) });
-    return;
-  }
-  // The store's read goes out first: everything below is done while the disk answers.
-  const opening = CredentialStore.open();
-  // The icons' font loads while the store is read, so that the first screen draws its icons in its first frame
-  // (an icon whose font is not loaded draws nothing and asks for the font itself).
-  MemberIcon.loadFont().catch(() => undefined);
-  // Whether the device can confirm its user is asked once, while the store loads, not after the reply.
-  Authentication.askAvailability();
-  try {
-    await opening;
-  } catch (error) {
-    setBoot({ phase: 'failed', title: 'The app could not open its stored data.', detail: errorText(error) });
-    return;
-  }
-  // A stored member is on the way to the dashboard: its code arrives while the login is posted.
-  if ((await credentialStore().readMemberId()) !== 'null') void loadDashboard();
-  // The gate reads the stored member and posts the login before the first screen is built, which is then
-  // built while the reply is on its way, and is the login at once for a new member.
-  await startGate();
-  setBoot({ phase: 'ready' });
+  await startUp((outcome) =>
+    setBoot(
+      outcome.phase === 'ready' || 'detail' in outcome
+        ? outcome
+        : { phase: 'failed', title: outcome.title, detail: errorText(outcome.error) },
+    ),
+  );
 }
 
 // Tests start each case from a fresh start-up.

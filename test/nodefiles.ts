@@ -19,6 +19,8 @@ export type ManyFiles = 'together and in order' | 'in order only' | 'neither';
  * and `oneAtATime()` are the same folder through a port with only the one, or neither.
  */
 export class NodeFiles implements FilesPort {
+  warmUp(): void {}
+
   readonly replaceInOrder?: (files: readonly FileReplacement[]) => Promise<(Error | null)[]>;
   readonly replaceTogether?: (files: readonly FileReplacement[]) => Promise<(Error | null)[]>;
 
@@ -35,8 +37,6 @@ export class NodeFiles implements FilesPort {
       this.replaceTogether = (files) => replaceTogetherWith(files, write, rename);
     }
   }
-
-  warmUp(): void {}
 
   inOrderOnly(): NodeFiles {
     return new NodeFiles(this.documents, this.external, 'in order only');
@@ -131,6 +131,10 @@ export class WatchedFiles implements FilesPort {
   readonly replaceInOrder?: (files: readonly FileReplacement[]) => Promise<(Error | null)[]>;
   readonly replaceTogether?: (files: readonly FileReplacement[]) => Promise<(Error | null)[]>;
 
+  warmUp(): void {
+    this.inner.warmUp();
+  }
+
   constructor(readonly inner: FilesPort) {
     // The inner port's own ways, with this port's failing paths, gate and counts on the temporary files.
     const many = (way: typeof replaceInOrderWith) => (files: readonly FileReplacement[]) =>
@@ -148,10 +152,6 @@ export class WatchedFiles implements FilesPort {
       });
     if (inner.replaceInOrder) this.replaceInOrder = many(replaceInOrderWith);
     if (inner.replaceTogether) this.replaceTogether = many(replaceTogetherWith);
-  }
-
-  warmUp(): void {
-    this.inner.warmUp();
   }
 
   private async renamed(from: string, to: string) {

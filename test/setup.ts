@@ -26,6 +26,8 @@ jest.mock(
 beforeEach(() => {
   const { testHooks } = require('@/commonservice/testhooks');
   testHooks.reset('consoleSecrets');
+  // Start-up's signals are the run's: each case starts before its first screen.
+  testHooks.reset('startup', 'dashboard');
 });
 
 // A wait for what a real server or a real file has done may take longer than the library's one second when

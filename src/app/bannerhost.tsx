@@ -68,8 +68,12 @@ function useKeyboardTop(): number | null {
   return top;
 }
 
-/** The longest a banner waiting since before the host was there waits for a quiet moment. */
-const FIRST_BANNER_WAIT_MS = 300;
+/**
+ * The longest a banner waiting since before the host was there is held back for the page's quiet moment (the
+ * browser's own idle signal, not a guess at start-up's length): on a page that is never quiet, the member
+ * still gets the banner this soon.
+ */
+const LONGEST_BANNER_HOLD_MS = 300;
 
 /**
  * False until the host's own first frame has been drawn and the app has a quiet moment. A banner that was
@@ -86,7 +90,7 @@ function useFirstFrameDrawn(): boolean {
     const frame = requestAnimationFrame(() => {
       const show = () => setDrawn(true);
       if (typeof requestIdleCallback === 'function') {
-        const idle = requestIdleCallback(show, { timeout: FIRST_BANNER_WAIT_MS });
+        const idle = requestIdleCallback(show, { timeout: LONGEST_BANNER_HOLD_MS });
         cancelAfter = () => cancelIdleCallback(idle);
       } else {
         const timer = setTimeout(show, 0);

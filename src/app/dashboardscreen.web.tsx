@@ -1,6 +1,7 @@
-import { Suspense, use, useEffect } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { Completer } from '@/commonservice/completer';
 import { Spinner } from '@/ui/spinner';
 
 type DashboardModule = typeof import('@/views/dashboard');
@@ -10,12 +11,14 @@ const RETRY_MS = 2_000;
 
 let loaded: DashboardModule | null = null;
 let loading: Promise<DashboardModule> | null = null;
+let homeShown: Completer<void> | null = null;
 
 /**
  * Loads the dashboard and everything only it needs (the six pages, their web view, the download bars), a
- * bundle of its own in the browser, so a new member's login does not wait for it to arrive and run. Asked
- * for as soon as the member is known to be on the way there, and after the first screen otherwise. Never
- * fails: a bundle that cannot be fetched is asked for again until it arrives.
+ * bundle of its own in the browser, so a new member's login does not wait for it to arrive and run. Start-up
+ * asks for it (src/app/startup.ts): for a stored member the moment the store is open, beside the login's
+ * post, else once the first screen has been drawn. Never fails: a bundle that cannot be fetched is asked for
+ * again until it arrives.
  */
 export function loadDashboard(): Promise<DashboardModule> {
   const attempt = (): Promise<DashboardModule> =>
@@ -27,34 +30,65 @@ export function loadDashboard(): Promise<DashboardModule> {
   return loading;
 }
 
-/** Loads the dashboard once the first screen has been drawn, where nothing is waiting for it. */
-export function useDashboardLoadedAfterFirstScreen(): void {
-  useEffect(() => {
-    const timer = setTimeout(() => void loadDashboard(), 0);
-    return () => clearTimeout(timer);
-  }, []);
+/** Resolves once the dashboard has shown Home: the first member page's document has loaded in its frame. */
+export function dashboardShown(): Promise<void> {
+  homeShown ??= new Completer<void>();
+  return homeShown.promise;
 }
 
-function LoadedDashboard() {
-  const { Dashboard } = loaded ?? use(loadDashboard());
-  return <Dashboard />;
+function homeHasShown(): void {
+  homeShown ??= new Completer<void>();
+  if (!homeShown.isCompleted) homeShown.complete();
 }
 
-/** The dashboard's route: drawn at once when loaded already, else once it has arrived. */
+/**
+ * The dashboard's route: drawn at once when loaded already, else its spinner until it has arrived. The
+ * arrival is a state of this view, not a suspended one: React holds back what a suspended view reveals for
+ * a while after its fallback was drawn, which would keep a returning member's Home waiting for no work.
+ */
 export function DashboardScreen() {
+  const [module, setModule] = useState(loaded);
+  const frame = useRef<View>(null);
+
+  useEffect(() => {
+    if (module !== null) return undefined;
+    let mounted = true;
+    void loadDashboard().then((arrived) => {
+      if (mounted) setModule(arrived);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [module]);
+
+  // A frame's load event does not bubble, but its capture passes the frame's ancestors: the first member
+  // page to load in this view is Home.
+  useLayoutEffect(() => {
+    const element = frame.current as unknown as HTMLElement | null;
+    if (element === null || typeof element.addEventListener !== 'function') return undefined;
+    const onLoad = (event: Event) => {
+      if (!(event.target instanceof HTMLIFrameElement)) return;
+      element.removeEventListener('load', onLoad, true);
+      homeHasShown();
+    };
+    element.addEventListener('load', onLoad, true);
+    return () => element.removeEventListener('load', onLoad, true);
+  }, []);
+
   return (
-    <Suspense
-      fallback={
+    <View ref={frame} style={styles.frame}>
+      {module === null ? (
         <View style={styles.waiting}>
           <Spinner accessibilityLabel="Loading the dashboard" testID="dashboard-loading" />
         </View>
-      }
-    >
-      <LoadedDashboard />
-    </Suspense>
+      ) : (
+        <module.Dashboard />
+      )}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  frame: { flex: 1 },
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
 });

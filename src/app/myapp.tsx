@@ -1,6 +1,6 @@
 import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -17,8 +17,9 @@ import { Checkuser } from '@/views/checkuser';
 import { Login } from '@/views/login';
 
 import { BannerHost } from './bannerhost';
-import { DashboardScreen, useDashboardLoadedAfterFirstScreen } from './dashboardscreen';
+import { DashboardScreen } from './dashboardscreen';
 import { directionOf, type TextDirection } from './direction';
+import { firstScreenCommitted } from './startup';
 import { appTheme, navigationTheme } from './theme';
 
 const Stack = createNativeStackNavigator<RootRoutes>();
@@ -83,7 +84,8 @@ class _MyAppState {
  */
 export function MyApp() {
   const [state] = useState(() => new _MyAppState());
-  useDashboardLoadedAfterFirstScreen();
+  // The first screen is in this commit: start-up's work after it waits for its frame.
+  useLayoutEffect(firstScreenCommitted, []);
   const [direction, setDirection] = useState<TextDirection>('ltr');
 
   useEffect(() => {

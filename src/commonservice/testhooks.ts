@@ -11,7 +11,9 @@ export type RunWideState =
   | 'authentication'
   | 'consoleSecrets'
   | 'signInAgain'
-  | 'startedGate';
+  | 'startedGate'
+  | 'startup'
+  | 'dashboard';
 
 const forgetters = new Map<RunWideState, () => void>();
 

@@ -26,11 +26,18 @@ import { Login, SIGN_IN_AGAIN_TEXT } from './login';
 import { ScreenState, useScreenState } from '@/ui/screenstate';
 
 /**
- * How long start-up waits for the site's reply before it draws the gate's spinner, and then for the device
- * check before it draws the check's screen: a step that ends within it goes straight to the screen it leads
- * to, with nothing drawn for a moment on the way.
+ * How long the gate waits for the site's reply before it draws its spinner, and then for the device check
+ * before it draws the check's screen: a step that ends within it goes straight to the screen it leads to, so
+ * a spinner or a check's screen never flashes for a moment on the way. A wait of the member's eye, not of
+ * start-up: what runs after start-up waits for start-up's own signals (src/app/startup.ts).
  */
 const SPINNER_AFTER_MS = 50;
+
+/**
+ * Where the gate's path came to rest: on a screen that waits for the member (the login, the site's failure,
+ * the device check's failure), or at the dashboard.
+ */
+export type GateRest = 'member' | 'dashboard';
 
 /** The banner of a member whose stored sign-in is gone while the protected password stayed. */
 export const SIGN_IN_LOST_TEXT = 'Your saved sign-in was lost on this device. Please sign in again.';
@@ -71,10 +78,20 @@ class _CheckuserState extends ScreenState {
    * step is not kept waiting behind the build of a screen it makes needless.
    */
   private readonly firstScreen = new Completer<void>();
+  private readonly rest = new Completer<GateRest>();
   private spinnerTimer: ReturnType<typeof setTimeout> | null = null;
 
   get firstScreenKnown(): Promise<void> {
     return this.firstScreen.promise;
+  }
+
+  /** Where the first run of the gate's check led; a "Try again" after it changes nothing here. */
+  get atRest(): Promise<GateRest> {
+    return this.rest.promise;
+  }
+
+  private comeToRest(rest: GateRest): void {
+    if (!this.rest.isCompleted) this.rest.complete(rest);
   }
 
   private firstScreenIsKnown(): void {
@@ -123,8 +140,13 @@ class _CheckuserState extends ScreenState {
           this.deviceCheck = new _CheckSystemAuthState(this.permissionRequestOver);
           this.deviceCheck.startOnce();
           this.firstScreenAfterCheck(this.deviceCheck);
+          const check = this.deviceCheck;
+          void check.firstCheckOver.then(() =>
+            this.comeToRest(check.failed === null ? 'dashboard' : 'member'),
+          );
         } else {
           this.firstScreenIsKnown();
+          this.comeToRest('member');
         }
         this.shown = { kind: 'result', value };
         this.setState();
@@ -132,6 +154,7 @@ class _CheckuserState extends ScreenState {
       (error: unknown) => {
         if (!(error instanceof NoAnswerError)) consoleLine(`Uncaught error: ${namedErrorText(error)}`);
         this.firstScreenIsKnown();
+        this.comeToRest('member');
         this.shown = { kind: 'unreachable', cause: error instanceof NoAnswerError ? error.reason : null };
         this.setState();
       },
@@ -235,6 +258,8 @@ class _CheckuserState extends ScreenState {
 
 /** The gate start-up began before the first build, for the first Checkuser to take over. */
 let startedGate: _CheckuserState | null = null;
+/** Where the gate start-up began came to rest, for start-up's end. */
+let startedRest: Promise<GateRest> | null = null;
 
 /**
  * Starts the start gate's work before any screen is built: the store's reads and, for a returning member,
@@ -244,8 +269,14 @@ let startedGate: _CheckuserState | null = null;
 export function startGate(): Promise<void> {
   const gate = new _CheckuserState();
   startedGate = gate;
+  startedRest = gate.atRest;
   gate.startOnce();
   return gate.firstScreenKnown;
+}
+
+/** Where the gate that `startGate` began came to rest (see `GateRest`); for a run without one, the member. */
+export function gateAtRest(): Promise<GateRest> {
+  return startedRest ?? Promise.resolve('member');
 }
 
 /** The start gate at "/": a new member goes to the login, a returning one to the device check. */
@@ -327,6 +358,7 @@ function GateWait({
 if (process.env.NODE_ENV === 'test')
   testHooks.register('startedGate', () => {
     startedGate = null;
+    startedRest = null;
   });
 
 const styles = StyleSheet.create({

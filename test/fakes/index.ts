@@ -39,12 +39,12 @@ export class FakeFiles implements FilesPort {
   /** Paths whose writes fail, to exercise the error paths. */
   readonly failingWrites = new Set<string>();
   writeCount = 0;
+  /** How often start-up has asked the port to ready itself. */
+  warmUps = 0;
 
   constructor(readonly documents = '/data/user/0/com.memberapp.mobile/files') {
     this.addDirectory(documents);
   }
-
-  warmUp(): void {}
 
   private addDirectory(path: string) {
     let current = path;
@@ -64,6 +64,10 @@ export class FakeFiles implements FilesPort {
   async externalStorageDirectory() {
     return this.external;
   }
+  warmUp(): void {
+    this.warmUps += 1;
+  }
+
   async readBytes(path: string) {
     const data = this.files.get(path);
     return data ? data.slice() : null;
@@ -303,7 +307,6 @@ export class FakeLauncher implements UrlLauncherPort {
  * local server and sees the temporary file grow chunk by chunk, then replace the target or vanish.
  */
 export class FakeDownloads implements DownloadPort {
-  warmUp(): void {}
   readonly requested: string[] = [];
   /** Called with the temporary file's path after each chunk lands, to look at a transfer in flight. */
   onChunk: ((temporaryPath: string) => void) | null = null;
@@ -316,8 +319,14 @@ export class FakeDownloads implements DownloadPort {
   /** The bytes the device reports free where downloads go; null: it does not say. */
   freeSpace: number | null = null;
   private scans = 0;
+  /** How often start-up has asked the port to ready itself. */
+  warmUps = 0;
 
   constructor(private readonly files: FakeFiles) {}
+
+  warmUp(): void {
+    this.warmUps += 1;
+  }
 
   /** As on Android: a file with an address, of a type some app views, that is still there, is shown. */
   async open(saved: SavedFile) {

@@ -23,7 +23,7 @@ const verifiedData = () => {
 
 const globals = globalThis as unknown as Record<string, unknown>;
 const saved = ['PublicKeyCredential', 'navigator'].map((name) => [name, globals[name]] as const);
-/** The browser's answers on its authenticator after start-up's, in order; each is given when the test says. */
+/** The browser's answers on its authenticator after the first, in order; each is given when the test says. */
 let answers: { give: (yes: boolean) => void; promise: Promise<boolean> }[];
 let asked: number;
 /** What happened, in order: "asked", "prompt", "aborted". */
@@ -66,7 +66,7 @@ beforeEach(() => {
     isUserVerifyingPlatformAuthenticatorAvailable: async () => {
       asked += 1;
       events.push('asked');
-      // Start-up's answer is yes at once; later ones wait for the test.
+      // The first answer (the readying's, where a test readies) is yes at once; later ones wait for the test.
       if (asked === 1) return true;
       const next = answer();
       answers.push(next);
@@ -99,36 +99,46 @@ test("readying a request loads the origin's local storage by reading the credent
 });
 
 describe('the browser is asked for its authenticator', () => {
-  test("the first request prompts at once on start-up's yes, while the browser is asked afresh", async () => {
+  test('every capability question asks the browser again: an authenticator can go while the app runs', async () => {
     const client = createDeviceAuthAdapter().createClient();
-    await settle();
     await expect(client.canCheckBiometrics()).resolves.toBe(true);
+    const second = client.canCheckBiometrics();
+    await settle();
+    expect(events).toEqual(['asked', 'asked']);
+    answers[0]!.give(false);
+    await expect(second).resolves.toBe(false);
+  });
+
+  test("a readied request prompts at once on the readying's yes, while the browser is asked afresh", async () => {
+    const client = createDeviceAuthAdapter().createClient();
+    client.prepare?.();
+    await settle();
     const confirmed = client.authenticate(texts, options);
     await expect(confirmed).resolves.toBe(true);
     expect(events).toEqual(['asked', 'asked', 'prompt']);
     answers[0]!.give(true);
   });
 
-  test('a later request, or a first one long after start-up, waits for the fresh answer', async () => {
+  test('the request after a readied one waits for the fresh answer', async () => {
     const client = createDeviceAuthAdapter().createClient();
+    client.prepare?.();
     await settle();
-    jest.setSystemTime(new Date('2026-12-20T10:01:00Z'));
-    const confirmed = client.authenticate(texts, options);
-    await settle();
-    expect(events).toEqual(['asked', 'asked']);
+    const first = client.authenticate(texts, options);
+    await expect(first).resolves.toBe(true);
     answers[0]!.give(true);
-    await expect(confirmed).resolves.toBe(true);
 
     const again = client.authenticate(texts, options);
     await settle();
     expect(events).toEqual(['asked', 'asked', 'prompt', 'asked']);
     answers[1]!.give(true);
     await expect(again).resolves.toBe(true);
+    expect(events).toEqual(['asked', 'asked', 'prompt', 'asked', 'prompt']);
   });
 
-  test('an authenticator gone since start-up: the prompt is called off for the stand-in', async () => {
+  test('an authenticator gone since the request was readied: the prompt is called off for the stand-in', async () => {
     globals.navigator = browserCredentials(false);
     const client = createDeviceAuthAdapter().createClient();
+    client.prepare?.();
     await settle();
     const outcome = client.authenticate(texts, options);
     await settle();

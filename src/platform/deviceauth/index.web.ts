@@ -32,8 +32,6 @@ const TYPE = {
   label: { fontSize: '14px', lineHeight: '20px', fontWeight: '500', letterSpacing: '0.1px' },
 } satisfies Record<string, Partial<CSSStyleDeclaration>>;
 const REQUEST_TIMEOUT_MS = 120_000;
-/** How long the start-up's answer on the authenticator serves the first request. */
-const START_UP_ANSWER_FRESH_MS = 10_000;
 /** Bit 2 of the authenticator data's flags byte: the authenticator verified the user. */
 const USER_VERIFIED = 0x04;
 
@@ -242,32 +240,36 @@ function standInPrompt(texts: DeviceAuthTexts): Promise<boolean> {
 export function createDeviceAuthAdapter() {
   // One platform, one prompt at a time: a second request while one is open is refused, as on a device.
   let open = false;
-  // The capability checks before a prompt share one answer, asked from start-up on while the store loads.
-  // Every request asks afresh, since an authenticator can go away while the app runs. The first one, on the
-  // member's way in, does not wait for that answer while the start-up's is fresh and says yes: the browser's
-  // prompt starts at once, and is called off for the stand-in should the fresh answer be no.
-  const available = platformAuthenticatorAvailable();
-  let startUpAnswer: { answer: boolean; at: number } | null = null;
-  void available.then((answer) => (startUpAnswer = { answer, at: Date.now() }));
-  const takeStartUpYes = (): boolean => {
-    const known = startUpAnswer;
-    startUpAnswer = null;
-    return known !== null && known.answer && Date.now() - known.at <= START_UP_ANSWER_FRESH_MS;
+  // Every question and every request asks the browser afresh, since an authenticator can go away while the
+  // app runs (the answer the app keeps for its first check is the device authentication service's). A
+  // request that was readied does not wait for its own question when the one asked in readying it said yes:
+  // the browser's prompt starts at once, and is called off for the stand-in should the fresh answer be no.
+  let readied: { answer: boolean | null } | null = null;
+  const takeReadiedYes = (): boolean => {
+    const known = readied;
+    readied = null;
+    return known?.answer === true;
   };
 
   const createClient = (): DeviceAuthClient => ({
-    // The browser loads an origin's local storage at its first read, and the page waits for it meanwhile:
-    // read while the app waits for the site, that wait is not paid between the site's reply and the prompt.
-    prepare: () => void storedCredential(),
-    canCheckBiometrics: () => available,
+    prepare: () => {
+      // The browser loads an origin's local storage at its first read, and the page waits for it meanwhile:
+      // read while the app waits for the site, that wait is not paid between the site's reply and the prompt.
+      void storedCredential();
+      const asked: { answer: boolean | null } = { answer: null };
+      readied = asked;
+      void platformAuthenticatorAvailable().then((answer) => (asked.answer = answer));
+    },
+    canCheckBiometrics: () => platformAuthenticatorAvailable(),
     // The stand-in can always answer, so a page with a document is never without a means to confirm.
-    isDeviceSupported: async () => (await available) || typeof document !== 'undefined',
+    isDeviceSupported: async () =>
+      typeof document !== 'undefined' || (await platformAuthenticatorAvailable()),
     authenticate: async (texts: DeviceAuthTexts, _options: DeviceAuthOptions) => {
       if (open) throw new DeviceAuthError('in_progress', 'Another authentication is in progress');
       open = true;
       try {
         const fresh = platformAuthenticatorAvailable();
-        const ahead = takeStartUpYes();
+        const ahead = takeReadiedYes();
         if (ahead || (await fresh)) {
           const stop = new AbortController();
           if (ahead) {
@@ -278,7 +280,7 @@ export function createDeviceAuthAdapter() {
           try {
             return await webAuthn(texts, stop.signal);
           } catch (error) {
-            // Called off: the authenticator has gone since start-up, and the stand-in asks instead.
+            // Called off: the authenticator has gone since the request was readied, and the stand-in asks.
             if (!stop.signal.aborted) {
               const outcome = webAuthnOutcome(error);
               if (outcome instanceof DeviceAuthError) throw outcome;

@@ -48,7 +48,7 @@ export interface DownloadPort {
 
   /**
    * Readies what the first download needs (on the web, its worker), so that it need not wait for it then.
-   * Called once the first screen is up; calling it again does nothing more. A no-op where there is nothing
+   * Called once start-up is over; calling it again does nothing more. A no-op where there is nothing
    * to ready.
    */
   warmUp(): void;
@@ -68,6 +68,7 @@ export interface DownloadPort {
    * Android 10 and later the app may not read shared folders by path). Absent where the files port sees all.
    */
   nameTaken?(targetPath: string): Promise<boolean>;
+
 }
 
 /** A download whose request went out before its target was known; exactly one of its two calls ends it. */
