@@ -19,6 +19,8 @@ jest.mock('@/views/checkuser', () => {
     startGate: async () => {
       gateSaw.push(`started with ${credentialStore().constructor.name}`);
     },
+    // The probe never comes to rest: no case here follows start-up past its first screen.
+    gateAtRest: () => new Promise(() => undefined),
     Checkuser: () => {
       gateSaw.push(credentialStore().constructor.name);
       return <Text testID="start-gate">start gate</Text>;

@@ -68,7 +68,6 @@ export interface DownloadPort {
    * Android 10 and later the app may not read shared folders by path). Absent where the files port sees all.
    */
   nameTaken?(targetPath: string): Promise<boolean>;
-
 }
 
 /** A download whose request went out before its target was known; exactly one of its two calls ends it. */
