@@ -17,7 +17,7 @@
 //
 // The server's jobs live beside it: webbuild.mjs (the build), staticfiles.mjs (the bundle's files),
 // forwarding.mjs (the forwarder to SITE_BASE_URL), switches.mjs (/_dev/member-pages), hostguard.mjs (the
-// host names it answers) and processlife.mjs (the process's signals and its launcher); this file wires them.
+// host names it answers) and processlife.mjs (PORT, and the watch on npm); this file wires them.
 import http from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
